@@ -1,0 +1,1 @@
+// Composition root: builds the services in start-up order and publishes them.

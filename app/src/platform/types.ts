@@ -1,0 +1,134 @@
+// The phone bridge: every facility the app takes from the device. A service
+// the device lacks is undefined, and callers skip it.
+
+export interface DeviceInfo {
+  /** "android", "ios" or "browser". */
+  platform: string;
+  /** Operating-system version, e.g. "14" or "17.4". */
+  version: string;
+  model: string;
+  /** Bridge name and version, shown on the home debug line. */
+  bridgeName: string;
+  bridgeVersion: string;
+}
+
+export interface NetworkInfo {
+  /** False when the device reports no connection. */
+  isOnline(): boolean;
+  /** Connection kind, "unknown" when not reported. */
+  type(): string;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/**
+ * Native dialogs. Each shows at once and never blocks; the choice reaches the
+ * callback. Buttons are numbered from 1 in the order given, 0 when dismissed.
+ */
+export interface NativeDialogs {
+  alert(message: string, done: () => void, title: string, button: string): void;
+  confirm(message: string, done: (button: number) => void, title: string, buttons: string[]): void;
+  prompt(
+    message: string,
+    done: (result: { button: number; text: string }) => void,
+    title: string,
+    buttons: string[],
+    defaultText: string,
+  ): void;
+}
+
+export interface Feedback {
+  beep(times: number): void;
+  vibrate(pattern: number[]): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+  overlaysWebView(overlay: boolean): void;
+  readonly isVisible: boolean;
+}
+
+export interface SplashScreen {
+  hide(): void;
+}
+
+export interface SystemBrowser {
+  /** Opens an address outside the app; options like "location=yes". */
+  open(url: string, target: string, options: string): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  onUploadProgress?: (loaded: number, total: number) => void;
+  onDownloadProgress?: (loaded: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  /** 0 when no answer came. */
+  status: number;
+  statusText: string;
+  body: string;
+  contentType: string | null;
+}
+
+/** Never rejects: a network failure answers status 0. */
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Analytics {
+  startTracker(id: string): void;
+  trackView(name: string): void;
+  trackEvent(category: string, action: string, label: string, value: number): void;
+}
+
+export interface ConversionTracking {
+  report(id: string, label: string, value: string, isRepeatable: boolean): void;
+}
+
+// Slots filled by later work (push, pictures, position, map). Kept loose until then.
+export interface PushService {
+  init(options: Record<string, unknown>): PushRegistration;
+}
+export interface PushRegistration {
+  on(event: 'registration' | 'notification' | 'error', handler: (data: unknown) => void): void;
+  unregister(done?: () => void, fail?: () => void): void;
+  setApplicationIconBadgeNumber?(done: () => void, fail: () => void, badge: number): void;
+}
+export type CameraService = Record<string, unknown>;
+export type PositionService = Record<string, unknown>;
+export type MapLoader = Record<string, unknown>;
+
+export interface Platform {
+  /** Runs once the page structure is ready and the bridge is up (at once if already). */
+  onReady(listener: () => void): void;
+  /** The app came back to the foreground. */
+  onResume(listener: () => void): void;
+  onOnline(listener: () => void): void;
+  onOffline(listener: () => void): void;
+  onOrientationChange(listener: () => void): void;
+  /** The development emulator; never true in a real browser or phone. */
+  readonly previewMode: boolean;
+  readonly device: DeviceInfo;
+  readonly network: NetworkInfo;
+  readonly storage: KeyValueStorage;
+  readonly dialogs: NativeDialogs;
+  readonly http: HttpTransport;
+  readonly browser: SystemBrowser;
+  readonly feedback?: Feedback;
+  readonly statusBar?: StatusBar;
+  readonly splash?: SplashScreen;
+  readonly analytics?: Analytics;
+  readonly conversion?: ConversionTracking;
+  readonly push?: PushService;
+  readonly camera?: CameraService;
+  readonly position?: PositionService;
+  readonly mapLoader?: MapLoader;
+}

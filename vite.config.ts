@@ -1,0 +1,22 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { buildConfig } from './contract/config.ts';
+import { hbsPlugin } from './scripts/vite-plugin-hbs.ts';
+
+const root = fileURLToPath(new URL('./app', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [hbsPlugin()],
+  define: {
+    __VESKA_CONFIG__: JSON.stringify(buildConfig(process.env)),
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+  },
+  server: { port: 5173, strictPort: false },
+});

@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+import { hbsPlugin } from './scripts/vite-plugin-hbs.ts';
+
+export default defineConfig({
+  plugins: [hbsPlugin()],
+  define: {
+    __VESKA_CONFIG__: JSON.stringify({
+      name: 'veskaPro',
+      version: '0.974',
+      release: '2026-01-01-000000',
+      api: { server: 'http://localhost:8080' },
+      googleMapAPIKey: '',
+      googleProjectID: '',
+      googleAdwords: null,
+      googleAnalyticsID: '',
+      debug: false,
+    }),
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+    ],
+    benchmark: { include: ['bench/**/*.bench.ts'] },
+  },
+});
