@@ -37,6 +37,11 @@ export interface RequestOptions {
   auth?: boolean;
   /** Present (any value): a 401 fails the request instead of showing login. */
   reject401?: unknown;
+  /**
+   * Run after the pipeline's own alert for 502/503, when the result stays pending.
+   * Lets start-up leave the splash screen instead of waiting for ever.
+   */
+  onUnavailable?: (status: number) => void;
 }
 
 export type ApiOptionName = 'server' | 'getToken' | 'login';
