@@ -1,0 +1,404 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../platform/types.ts';
+import type { Merchant, SessionAnswer, SessionRecord } from '../services.ts';
+import { createApi } from './api.ts';
+import { createMerchant } from './merchant.ts';
+import {
+  createTestDialogs,
+  createTestPlatform,
+  createTestPush,
+  createTestUI,
+  createTestWebApp,
+  flush,
+  json,
+  pairs,
+  text,
+} from './test-helpers.ts';
+
+const SERVER = 'https://api.example.test/';
+const ACCOUNT = { id: 9, email: 'a@b.fr', company: 'Boulangerie', civility: null, name: 'N', firstname: 'F' };
+const VALID = { token: 'tok-1', version: 4, date: '2026-01-01T00:00:00.000Z', stores: ['3'] };
+
+function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) {
+  const journal: unknown[][] = [];
+  const tp = createTestPlatform({ online: init.online });
+  if (init.stored !== undefined) tp.storage.set('session', JSON.stringify(init.stored));
+  if (init.raw !== undefined) tp.storage.set('session', init.raw);
+  const storage = tp.platform.storage;
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    journal.push(['save', JSON.parse(value).token]);
+    setItem(key, value);
+  };
+  const ui = createTestUI(journal);
+  const dialogs = createTestDialogs();
+  const web = createTestWebApp('0.974', journal);
+  const API = createApi({
+    platform: tp.platform,
+    mask: ui,
+    dialogs,
+    app: () => web,
+    win: new EventTarget() as unknown as Window,
+    log: () => {},
+  });
+  API.setOption('server', SERVER);
+  const doc = document.implementation.createHTMLDocument('t');
+  const merchant = createMerchant({
+    platform: tp.platform,
+    API,
+    ui,
+    dialogs,
+    app: () => web,
+    push: () => createTestPush(journal),
+    doc,
+    log: () => {},
+  });
+  const stored = (): SessionRecord => JSON.parse(tp.storage.get('session') ?? 'null');
+  const paths = () => tp.requests.map((r) => `${r.method} ${r.url.slice(SERVER.length).split('?')[0]}`);
+  const of = (names: string[]) => journal.filter(([name]) => names.includes(String(name)));
+  return { tp, ui, dialogs, web, API, merchant, doc, journal, stored, paths, of };
+}
+
+function check(merchant: Merchant, mask?: boolean) {
+  const answers: SessionAnswer[] = [];
+  merchant.checkSession((a) => answers.push(a), mask);
+  return answers;
+}
+
+describe('session record', () => {
+  it('first start: saves a fresh record and answers false without a request', () => {
+    const { merchant, stored, tp } = setup();
+    expect(merchant.getToken()).toBeUndefined();
+    expect(check(merchant)).toEqual([false]);
+    const record = stored();
+    expect(record).toEqual({ token: null, version: 4, date: expect.any(String) });
+    expect(new Date(record.date).toJSON()).toBe(record.date);
+    expect(tp.requests).toEqual([]);
+  });
+
+  it('a version-3 record: answers false at once, logs out, resets once the server agrees', async () => {
+    const { merchant, stored, tp, paths, of } = setup({ stored: { ...VALID, version: 3, token: 'old' } });
+    expect(check(merchant)).toEqual([false]);
+    expect(paths()).toEqual(['GET merchant/logout']);
+    expect(tp.requests[0].headers.token).toBe('old');
+    expect(stored().version).toBe(3);
+    await flush();
+    expect(stored()).toEqual({ token: null, version: 4, date: expect.any(String) });
+    expect(of(['show', 'push.unregister'])).toEqual([['push.unregister']]);
+  });
+
+  it('a record without a token answers false without a request', () => {
+    const { merchant, tp } = setup({ stored: { ...VALID, token: null } });
+    expect(check(merchant)).toEqual([false]);
+    expect(tp.requests).toEqual([]);
+  });
+
+  it('getVar and setVar', () => {
+    const { merchant, stored, of } = setup({ stored: VALID });
+    expect(merchant.getVar('never')).toBe(false);
+    merchant.setVar('count', 0);
+    expect(merchant.getVar('count')).toBe(0);
+    const before = of(['save']).length;
+    merchant.setVar({ stores: false, lang: 'fr' });
+    expect(of(['save']).length - before).toBe(1);
+    expect(stored()).toMatchObject({ token: 'tok-1', count: 0, stores: false, lang: 'fr' });
+    expect(merchant.getVar('stores')).toBe(false);
+  });
+
+  it('an unreadable stored record counts as none', () => {
+    const { merchant, stored } = setup({ raw: '{broken' });
+    expect(check(merchant)).toEqual([false]);
+    expect(stored()).toEqual({ token: null, version: 4, date: expect.any(String) });
+  });
+});
+
+describe('checkSession with a stored token', () => {
+  it('start-up: GET merchant/auth with token, version, platform and mask; answer then push register', async () => {
+    const { merchant, tp, ui, journal } = setup({ stored: VALID });
+    tp.respond(() => json(ACCOUNT));
+    const answers: unknown[] = [];
+    merchant.checkSession((a) => {
+      answers.push(a);
+      journal.push(['answer']);
+    });
+    const req = tp.requests[0];
+    expect(req.url.startsWith(`${SERVER}merchant/auth?_=`)).toBe(true);
+    expect(req.headers).toMatchObject({ token: 'tok-1', version: '0.974', platform: 'android' });
+    expect(ui.calls[0]).toEqual(['showMask', 'Chargement en cours...']);
+    await flush();
+    expect(answers).toEqual([ACCOUNT]);
+    expect(journal.filter(([n]) => n === 'answer' || n === 'push.register')).toEqual([
+      ['answer'],
+      ['push.register'],
+    ]);
+  });
+
+  it('resume (mask false): no mask and no push registration', async () => {
+    const { merchant, tp, ui, of } = setup({ stored: VALID });
+    tp.respond(() => json(ACCOUNT));
+    const answers = check(merchant, false);
+    await flush();
+    expect(answers).toEqual([ACCOUNT]);
+    expect(ui.calls.filter(([n]) => n === 'showMask')).toEqual([]);
+    expect(of(['push.register'])).toEqual([]);
+  });
+
+  it.each<[string, HttpResponse | 'offline']>([
+    ['401', json({ msg: 'expired' }, 401)],
+    ['500', text('boom', 500)],
+    ['426', json({ msg: 'old' }, 426)],
+    ['offline', 'offline'],
+  ])('a settled failure (%s) answers false and keeps the token', async (_name, response) => {
+    const ctx = setup({ stored: VALID, online: response !== 'offline' });
+    if (response !== 'offline') ctx.tp.respond(() => response);
+    const answers = check(ctx.merchant);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(answers).toEqual([false]);
+    expect(ctx.merchant.getToken()).toBe('tok-1');
+    expect(ctx.stored().token).toBe('tok-1');
+    expect(ctx.of(['show'])).toEqual([]);
+  });
+
+  it.each([502, 503])('start-up %i: the service alert, then false; the token stays', async (status) => {
+    const { merchant, tp, dialogs, stored } = setup({ stored: VALID });
+    tp.respond(() => text('down', status));
+    const answers = check(merchant);
+    await flush();
+    expect(dialogs.calls).toEqual([expect.objectContaining({ title: `Erreur serveur (${status})` })]);
+    expect(answers).toEqual([false]);
+    expect(stored().token).toBe('tok-1');
+  });
+
+  it('resume 502: stays unanswered', async () => {
+    const { merchant, tp } = setup({ stored: VALID });
+    tp.respond(() => text('down', 502));
+    const answers = check(merchant, false);
+    await flush();
+    expect(answers).toEqual([]);
+  });
+});
+
+describe('auth', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['without actions', {}, 'home'],
+    ['with actions', { actions: { cgp: { url: 'legal/cgp', title: 'conditions' } } }, 'my-account-validate'],
+  ])('success %s: token saved, panel, push, then the caller', async (_name, extra, panel) => {
+    const { merchant, tp, stored, of, journal } = setup({ stored: { ...VALID, token: null } });
+    tp.respond(() => json({ ...ACCOUNT, ...extra, token: 'new-tok' }));
+    merchant.auth({ email: 'a@b.fr', password: 'pw' }).success((answer) => journal.push(['caller', answer]));
+    const req = tp.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(`${SERVER}merchant/auth`);
+    expect(req.body).toBeUndefined();
+    expect(req.headers).toMatchObject({
+      email: 'a@b.fr',
+      password: 'pw',
+      version: '0.974',
+      platform: 'android',
+    });
+    expect(req.headers.token).toBeUndefined();
+    await flush();
+    const answer = { ...ACCOUNT, ...extra };
+    const expected: unknown[][] = [['save', 'new-tok']];
+    if (panel === 'my-account-validate') expected.push(['setPanelData', panel, answer]);
+    expected.push(['show', panel], ['push.register'], ['caller', answer]);
+    expect(of(['save', 'setPanelData', 'show', 'push.register', 'caller'])).toEqual(expected);
+    expect(stored().token).toBe('new-tok');
+  });
+
+  it('sends the stored token too', () => {
+    const { merchant, tp } = setup({ stored: VALID });
+    merchant.auth({ email: 'a@b.fr', password: 'pw' });
+    expect(tp.requests[0].headers.token).toBe('tok-1');
+  });
+
+  it.each<[string, HttpResponse | 'offline', string | null]>([
+    ['426: nothing more', json({ msg: 'old' }, 426), null],
+    ['JSON msg', json({ msg: 'Identifiants incorrects' }, 403), 'Identifiants incorrects'],
+    ['body text', text('Compte bloqué', 400), 'Compte bloqué'],
+    ['empty body', text('', 500), 'Une erreur est inconnue est survenue, veuillez réessayer plus tard.'],
+    ['offline', 'offline', 'Connexion à internet requise'],
+  ])('failure %s', async (_name, response, message) => {
+    const ctx = setup({ stored: VALID, online: response !== 'offline' });
+    if (response !== 'offline') ctx.tp.respond(() => response);
+    ctx.merchant.auth({ email: 'a@b.fr', password: 'pw' });
+    await new Promise((r) => setTimeout(r, 5));
+    const identification = ctx.dialogs.calls.filter((c) => c.title === "Erreur d'identification");
+    expect(identification).toEqual(
+      message === null ? [] : [expect.objectContaining({ kind: 'alert', message, button: 'Fermer' })],
+    );
+    expect(ctx.stored().token).toBe('tok-1');
+  });
+});
+
+describe('logout, login and resume', () => {
+  it('logout success: reset, login shown, push unregistered', async () => {
+    const { merchant, tp, stored, of } = setup({ stored: VALID });
+    merchant.logout();
+    expect(tp.requests[0].headers.token).toBe('tok-1');
+    await flush();
+    expect(stored()).toEqual({ token: null, version: 4, date: expect.any(String) });
+    expect(of(['show', 'push.unregister'])).toEqual([['show', 'login'], ['push.unregister']]);
+  });
+
+  it('logout failure: standard display, record unchanged', async () => {
+    const { merchant, tp, stored, dialogs } = setup({ stored: VALID });
+    tp.respond(() => json({ msg: 'Impossible' }, 500));
+    merchant.logout();
+    await flush();
+    expect(dialogs.calls).toEqual([expect.objectContaining({ message: 'Impossible', button: 'Fermer' })]);
+    expect(stored()).toEqual(VALID);
+  });
+
+  it('a 401 anywhere shows login as a forward move', async () => {
+    const { merchant, tp, of } = setup({ stored: VALID });
+    tp.respond(() => json({ msg: 'expired' }, 401));
+    merchant.getDetails();
+    await flush();
+    expect(of(['show'])).toEqual([['show', 'login']]);
+  });
+
+  it('resume answered false logs out and shows login', async () => {
+    const { merchant, paths, of } = setup({ stored: { ...VALID, token: null } });
+    merchant.resume();
+    expect(paths()).toEqual(['GET merchant/logout']);
+    await flush();
+    expect(of(['show'])).toEqual([['show', 'login']]);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[][]]>([
+    ['without actions', {}, [['page', 'checksession']]],
+    [
+      'with actions',
+      { actions: { cgp: { url: 'legal/cgp', title: 't' } } },
+      [
+        ['loadContent', '#my-account-validate'],
+        ['page', 'checksession'],
+      ],
+    ],
+  ])('resume answered %s', async (_name, extra, expected) => {
+    const { merchant, tp, ui, of } = setup({ stored: VALID });
+    tp.respond(() => json({ ...ACCOUNT, ...extra }));
+    merchant.resume();
+    await flush();
+    expect(of(['loadContent', 'page'])).toEqual(expected);
+    if (extra.actions) expect(ui.panelData.get('my-account-validate')).toEqual({ ...ACCOUNT, ...extra });
+  });
+});
+
+describe('service calls', () => {
+  it.each<[string, (m: Merchant) => unknown, string, Record<string, string | undefined>]>([
+    ['getChat', (m) => m.getChat(), 'GET merchant/chat', {}],
+    ['getDetails', (m) => m.getDetails(), 'GET merchant', {}],
+    ['getStores(true)', (m) => m.getStores(true), 'GET merchant/store', { filterstore: 'false' }],
+    ['getStores()', (m) => m.getStores(), 'GET merchant/store', { filterstore: undefined }],
+    ['getStore(5, true)', (m) => m.getStore(5, true), 'GET merchant/store/5', { filterstore: undefined }],
+    ['getOrdersStatus', (m) => m.getOrdersStatus(), 'GET merchant/orders/status', {}],
+    ['getOrder(12)', (m) => m.getOrder(12), 'GET merchant/order/12', {}],
+    ['getOrders', (m) => m.getOrders({ status: 'new' }), 'GET merchant/order', {}],
+    ['updateOrder', (m) => m.updateOrder(12, { status: 5 }), 'PUT merchant/order/12', {}],
+    ['delProduct', (m) => m.delProduct(7), 'DELETE merchant/product/7', {}],
+    ['getProduct(7)', (m) => m.getProduct(7), 'GET merchant/product/7', {}],
+    ['getProducts', (m) => m.getProducts('state=1'), 'GET merchant/product', {}],
+    ['updateProductsCategory', (m) => m.updateProductsCategory(2, 'Vins'), 'PUT merchant/category/2', {}],
+    ['delProductsCategory', (m) => m.delProductsCategory(2), 'DELETE merchant/category/2', {}],
+    ['getProductsCategories', (m) => m.getProductsCategories(), 'GET merchant/category', {}],
+  ])('%s', (_name, run, path, headers) => {
+    const { merchant, tp, paths } = setup({ stored: VALID });
+    run(merchant);
+    expect(paths()).toEqual([path]);
+    expect(tp.requests[0].headers.token).toBe('tok-1');
+    for (const [name, value] of Object.entries(headers)) expect(tp.requests[0].headers[name]).toBe(value);
+  });
+
+  it('sends their data', () => {
+    const { merchant, tp } = setup({ stored: VALID });
+    merchant.getOrders({ status: 'new' });
+    merchant.updateOrder(12, { status: 5 });
+    merchant.updateProductsCategory(2, 'Vins rouges');
+    merchant.getProducts('state=1');
+    expect(new URL(tp.requests[0].url).searchParams.get('status')).toBe('new');
+    expect(pairs(tp.requests[1].body)).toEqual([['status', '5']]);
+    expect(pairs(tp.requests[2].body)).toEqual([['name', 'Vins rouges']]);
+    expect(new URL(tp.requests[3].url).searchParams.get('state')).toBe('1');
+  });
+
+  it('getOrdersStatus shows no mask; the others do', () => {
+    const { merchant, ui } = setup({ stored: VALID });
+    merchant.getOrdersStatus();
+    expect(ui.calls).toEqual([]);
+    merchant.getOrders();
+    expect(ui.calls).toEqual([['showMask', 'Chargement en cours...']]);
+  });
+
+  it('shows the standard failure display before the caller’s own error handling', async () => {
+    const { merchant, tp, dialogs, journal } = setup({ stored: VALID });
+    tp.respond(() => json({ msg: 'Introuvable' }, 404));
+    merchant.getProduct(1).error(() => journal.push(['caller', dialogs.calls.length]));
+    await flush();
+    expect(dialogs.calls).toEqual([expect.objectContaining({ message: 'Introuvable' })]);
+    expect(journal).toContainEqual(['caller', 1]);
+  });
+
+  it.each<[string, unknown, [string, string][]]>([
+    ['all stores', false, [['stores', 'false']]],
+    [
+      'a selection',
+      ['1', '2'],
+      [
+        ['stores[]', '1'],
+        ['stores[]', '2'],
+      ],
+    ],
+  ])('saveSession sends %s, and shows no failure', async (_name, stores, expected) => {
+    const { merchant, tp, dialogs } = setup({ stored: VALID });
+    merchant.setVar('stores', stores);
+    tp.respond(() => text('nope', 500));
+    merchant.saveSession();
+    expect(tp.requests[0].method).toBe('PUT');
+    expect(tp.requests[0].url).toBe(`${SERVER}merchant/session`);
+    expect(pairs(tp.requests[0].body)).toEqual(expected);
+    await flush();
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  it('register posts the form text and shows no failure of its own', async () => {
+    const { merchant, tp, dialogs } = setup({ stored: VALID });
+    tp.respond(() => json({ msg: 'Email déjà utilisé' }, 400));
+    const error = vi.fn();
+    merchant.register('company=Caf%C3%A9&password=x').error(error);
+    expect(tp.requests[0].body).toBe('company=Caf%C3%A9&password=x');
+    await flush();
+    expect(error).toHaveBeenCalledOnce();
+    expect(dialogs.calls).toEqual([]);
+  });
+});
+
+describe('document-wide', () => {
+  it('a tap on a.logout is cancelled and logs out', () => {
+    const { doc, paths } = setup({ stored: VALID });
+    doc.body.innerHTML = '<a href="#x" class="logout"><span>Déconnexion</span></a><a href="#y">autre</a>';
+    doc
+      .querySelector('a:not(.logout)')
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(paths()).toEqual([]);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    doc.querySelector('span')?.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(paths()).toEqual(['GET merchant/logout']);
+  });
+
+  it('push.register sends the token and platform without mask', () => {
+    const { doc, tp, ui } = setup({ stored: VALID });
+    doc.dispatchEvent(new CustomEvent('push.register', { detail: { token: 'reg-1', platform: 'android' } }));
+    const req = tp.requests[0];
+    expect(req.method).toBe('POST');
+    expect(req.url).toBe(`${SERVER}merchant/push/register`);
+    expect(req.headers.token).toBe('tok-1');
+    expect(pairs(req.body)).toEqual([
+      ['token', 'reg-1'],
+      ['platform', 'android'],
+    ]);
+    expect(ui.calls).toEqual([]);
+  });
+});
