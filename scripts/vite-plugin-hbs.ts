@@ -6,7 +6,8 @@ import type { Plugin } from 'vite';
 
 export function precompileTemplate(source: string, file: string): string {
   try {
-    return `export default ${Handlebars.precompile(source, { srcName: file })};\n`;
+    // Without srcName: with it, precompile answers a { code, map } record instead of the code.
+    return `export default ${Handlebars.precompile(source)};\n`;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     throw new Error(`Template ${relative(process.cwd(), file)}: ${message}`);

@@ -1,0 +1,119 @@
+import Handlebars from 'handlebars';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { crc32 } from './crc32.ts';
+import { createRender } from './index.ts';
+import { fakeDeps } from './test-fixtures/fakes.ts';
+import greeting from './test-fixtures/tplGreeting.hbs';
+
+let deps: ReturnType<typeof fakeDeps>;
+let render: ReturnType<typeof createRender>;
+let compile: MockInstance;
+
+beforeEach(() => {
+  // Watch the compiler of the renderer's private environment.
+  const create = Handlebars.create;
+  vi.spyOn(Handlebars, 'create').mockImplementation(() => {
+    const env = create();
+    compile = vi.spyOn(env, 'compile');
+    return env;
+  });
+  deps = fakeDeps();
+  render = createRender({ ...deps, doc: document });
+  document.body.innerHTML = '';
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('render', () => {
+  it('answers false and logs the name of a template it cannot find', () => {
+    expect(render('tplNowhere', {})).toBe(false);
+    expect(deps.log).toHaveBeenCalledWith('render Error, can not find template source for', 'tplNowhere');
+    expect(deps.dialogs.alert).not.toHaveBeenCalled();
+  });
+
+  it('registers a precompiled template under its name', () => {
+    expect(render({ tpl: 'tplGreeting', hbs: greeting })).toBe(true);
+    expect(render('tplGreeting', { name: 'Léa <3' })).toBe('<p class="greeting">Bonjour Léa &lt;3</p>\n');
+  });
+
+  it('gives true without context, the text without target, false with a target', () => {
+    render({ tpl: 'tplGreeting', hbs: greeting });
+    const target = document.createElement('div');
+    target.innerHTML = '<span>old</span>';
+    expect(render('tplGreeting')).toBe(true);
+    expect(render('tplGreeting', { name: 'A' })).toBe('<p class="greeting">Bonjour A</p>\n');
+    expect(render('tplGreeting', { name: 'B' }, target)).toBe(false);
+    expect(target.innerHTML).toBe('<p class="greeting">Bonjour B</p>\n');
+    expect(render({ tpl: 'tplGreeting', hbs: greeting, context: { name: 'C' } }, target)).toBe(false);
+    expect(target.textContent).toBe('Bonjour C\n');
+    expect(render({ tpl: 'tplGreeting', hbs: greeting, context: { name: 'D' } })).toBe(
+      '<p class="greeting">Bonjour D</p>\n',
+    );
+    expect(render({ tpl: '{{name}}!', context: { name: 'E' } }, target)).toBe(false);
+    expect(target.innerHTML).toBe('E!');
+  });
+
+  it('compiles an inline template once, cached under "tpl" and its CRC-32', () => {
+    const source = '<b>{{n}}</b>';
+    expect(render({ tpl: source, context: { n: 1 } })).toBe('<b>1</b>');
+    expect(render({ tpl: source, context: { n: 2 } })).toBe('<b>2</b>');
+    expect(render(`tpl${crc32(source)}`, { n: 3 })).toBe('<b>3</b>');
+    expect(compile).toHaveBeenCalledTimes(1);
+    expect(render({ tpl: source })).toBe(true);
+  });
+
+  it('keeps the first template registered under a name', () => {
+    render({ tpl: 'tplGreeting', hbs: greeting });
+    const other = new Function(`return ${Handlebars.precompile('other')}`)();
+    render({ tpl: 'tplGreeting', hbs: other });
+    expect(render('tplGreeting', { name: 'A' })).toBe('<p class="greeting">Bonjour A</p>\n');
+  });
+
+  it('compiles a template embedded in the page once and removes its source', () => {
+    document.body.innerHTML =
+      '<script type="text/x-handlebars-template" id="tplBadge"><i>{{#if on}}{{label}}{{/if}}</i></script>';
+    expect(render('tplBadge', { on: true, label: 'Neuf' })).toBe('<i>Neuf</i>');
+    expect(document.getElementById('tplBadge')).toBeNull();
+    expect(render('tplBadge', { on: false })).toBe('<i></i>');
+    expect(compile).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not take a page element that is no template source', () => {
+    document.body.innerHTML = '<div id="tplPanel">{{x}}</div>';
+    expect(render('tplPanel', {})).toBe(false);
+    expect(document.getElementById('tplPanel')).not.toBeNull();
+  });
+
+  it('registers every template as a partial under its name', () => {
+    render({ tpl: 'tplGreeting', hbs: greeting });
+    document.body.innerHTML = '<script type="text/x-handlebars-template" id="tplItem">[{{this}}]</script>';
+    render('tplItem');
+    expect(
+      render({
+        tpl: '{{> tplGreeting}}{{#each list}}{{> tplItem}}{{/each}}',
+        context: { name: 'E', list: [1, 2] },
+      }),
+    ).toBe('<p class="greeting">Bonjour E</p>\n[1][2]');
+  });
+
+  it.each([
+    ['a syntax error', '{{#if x}}open', {}],
+    ['a missing partial', 'x{{> tplMissing}}', {}],
+    ['a failing helper', '{{#ifCond a "indexOf" b}}y{{/ifCond}}', { a: 1, b: '[oops' }],
+  ])('reports %s, answers false and leaves the target alone', (_label, tpl, context) => {
+    const target = document.createElement('div');
+    target.innerHTML = 'before';
+    expect(render({ tpl, context }, target)).toBe(false);
+    expect(target.innerHTML).toBe('before');
+    expect(deps.log).toHaveBeenCalled();
+    expect(deps.dialogs.alert).toHaveBeenCalledTimes(1);
+    expect(deps.dialogs.alert.mock.calls[0][0]).toMatch(/^Error loading template : \S/);
+  });
+
+  it('reports a syntax error even without a context', () => {
+    expect(render({ tpl: '{{/if}}' })).toBe(false);
+    expect(deps.dialogs.alert.mock.calls[0][0]).toMatch(/^Error loading template : Parse error/);
+  });
+});

@@ -1,0 +1,132 @@
+// The template renderer: one private Handlebars environment holding the app's
+// helpers, every template compiled once and kept by name.
+import Handlebars from 'handlebars';
+import type { Api, Dialogs, Render, TemplateArg, TemplateSpec } from '../services.ts';
+import { crc32 } from './crc32.ts';
+import { registerHelpers } from './helpers.ts';
+
+export { crc32 } from './crc32.ts';
+export { formatLocalIso, parseServerDate } from './dates.ts';
+
+export interface RenderDeps {
+  API: Api;
+  dialogs: Dialogs;
+  doc?: Document;
+  log?: (...args: unknown[]) => void;
+}
+
+type Compiled = Handlebars.TemplateDelegate;
+type TemplateSpecification = Parameters<typeof Handlebars.template>[0];
+
+/** Name under which an inline template is cached. */
+export function inlineName(source: string): string {
+  return 'tpl' + crc32(source);
+}
+
+function isElement(value: unknown): value is Element {
+  return typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
+}
+
+/**
+ * Template sources embedded in the page: a <script> (or <template>) whose id is
+ * the template's name.
+ */
+function embeddedSource(doc: Document | undefined, name: string): { source: string; el: Element } | null {
+  const el = doc?.getElementById(name);
+  if (!el) return null;
+  if (el.tagName === 'SCRIPT') return { source: el.textContent ?? '', el };
+  if (el.tagName === 'TEMPLATE') return { source: el.innerHTML, el };
+  return null;
+}
+
+/**
+ * render(template, context?, target?)
+ * - template: a name, or { tpl, hbs } to register a precompiled template under
+ *   `tpl`, or { tpl: source } for an inline template; a record may carry
+ *   `context`, and then the second argument is the target.
+ * - false when the template cannot be found or fails; true when there is no
+ *   context (registered / compiled only); with a target the output replaces
+ *   its content and the result is false; otherwise the output text.
+ */
+export function createRender(deps: RenderDeps): Render {
+  const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  const env = Handlebars.create();
+  registerHelpers(env, { API: deps.API, log });
+  const cache = new Map<string, Compiled>();
+
+  function fail(err: unknown): false {
+    const message = err instanceof Error ? err.message : String(err);
+    log('render Error:', err);
+    deps.dialogs.alert('Error loading template : ' + message);
+    return false;
+  }
+
+  // Handlebars compiles lazily: parse now so that a syntax error shows at the
+  // first call, even one without a context.
+  function compile(source: string): Compiled {
+    env.parse(source);
+    return env.compile(source);
+  }
+
+  function store(name: string, template: Compiled): Compiled {
+    cache.set(name, template);
+    env.registerPartial(name, template);
+    return template;
+  }
+
+  return function render(template: TemplateArg, contextOrTarget?: unknown, target?: Element | null) {
+    let name: string;
+    let spec: TemplateSpec | undefined;
+    let source: string | undefined;
+    let context: unknown;
+    let into: Element | null | undefined;
+
+    if (typeof template === 'string') {
+      name = template;
+      context = contextOrTarget;
+      into = target;
+    } else {
+      spec = template.hbs;
+      if (spec) name = template.tpl;
+      else {
+        source = template.tpl;
+        name = inlineName(source);
+      }
+      context = template.context;
+      into = isElement(contextOrTarget) ? contextOrTarget : undefined;
+    }
+
+    let compiled = cache.get(name);
+    if (!compiled) {
+      try {
+        if (spec) compiled = store(name, env.template(spec as unknown as TemplateSpecification));
+        else if (source !== undefined) compiled = store(name, compile(source));
+        else {
+          const embedded = embeddedSource(deps.doc ?? globalThis.document, name);
+          if (!embedded) {
+            log('render Error, can not find template source for', name);
+            return false;
+          }
+          compiled = store(name, compile(embedded.source));
+          embedded.el.remove();
+        }
+      } catch (err) {
+        return fail(err);
+      }
+    }
+
+    if (context === undefined) return true;
+
+    let output: string;
+    try {
+      output = compiled(context);
+    } catch (err) {
+      return fail(err);
+    }
+    if (into) {
+      into.innerHTML = output;
+      return false;
+    }
+    return output;
+  };
+}
