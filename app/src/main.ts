@@ -1,1 +1,111 @@
 // Composition root: builds the services in start-up order and publishes them.
+//
+// 1. While the page loads: document-wide behaviour, panel UI, dialogs, API,
+//    render, widgets, every screen's setup, the "webAppReady" listener.
+// 2. Page structure ready: merchant (session record, API token source).
+// 3. Phone ready: status bar rules, dialogs in place of the page's own,
+//    webApp; then webApp.ready with the build-time configuration.
+// 4. "webAppReady": push (the home dashboard draws itself on it).
+import './styles/tokens.css';
+import './styles/shell.css';
+import './styles/theme.css';
+import { createApi } from './net/api.ts';
+import { createMerchant } from './net/merchant.ts';
+import { createBrowserPlatform } from './platform/browser.ts';
+import { createPush } from './push/index.ts';
+import { createRender } from './render/index.ts';
+import { setupLegalValidation } from './screens/account/validate.ts';
+import { setupLogin } from './screens/login/index.ts';
+import { setupRegister } from './screens/login/register.ts';
+import type { Api, Merchant, PushApi, Render, ScreenContext, WebApp } from './services.ts';
+import { createDialogs, installWindowDialogs } from './shell/dialogs.ts';
+import { installDocumentBehaviour } from './shell/document.ts';
+import { setupHome } from './shell/home.ts';
+import { createPanelUI } from './shell/panels.ts';
+import { applyPhoneShell } from './shell/phone.ts';
+import { createWebApp } from './shell/webapp.ts';
+import { installWidgets } from './widgets/index.ts';
+
+declare global {
+  interface Window {
+    webApp?: WebApp;
+    render?: Render;
+    API?: Api;
+    merchant?: Merchant;
+    push?: PushApi;
+  }
+}
+
+const doc = document;
+const win = window;
+const platform = createBrowserPlatform(win);
+
+let webApp: WebApp | undefined;
+let merchant: Merchant | undefined;
+let push: PushApi | undefined;
+
+// ---- 1. While the page loads ------------------------------------------------------
+
+const ui = createPanelUI(doc);
+const menus = installDocumentBehaviour({ doc, ui, app: () => webApp });
+const dialogs = createDialogs(platform.dialogs);
+const API = createApi({ platform, mask: ui, dialogs, app: () => webApp, win });
+const render = createRender({ API, dialogs, doc });
+installWidgets(doc);
+
+// One shared context; webApp and merchant are filled in during start-up, so
+// screens read them when they use them.
+const ctx: ScreenContext = {
+  platform,
+  render,
+  API,
+  dialogs,
+  ui,
+  webApp: undefined as unknown as WebApp,
+  merchant: undefined as unknown as Merchant,
+};
+setupLogin(ctx);
+setupRegister(ctx);
+setupHome(ctx);
+setupLegalValidation(ctx);
+
+doc.addEventListener(
+  'webAppReady',
+  () => {
+    if (!webApp) return;
+    push = createPush({ platform, config: __VESKA_CONFIG__, API, dialogs, doc });
+    win.push = push;
+  },
+  { once: true },
+);
+
+win.render = render;
+win.API = API;
+
+// ---- 2. Page structure ready ---------------------------------------------------------
+
+const whenParsed = (fn: () => void) => {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fn, { once: true });
+  else fn();
+};
+
+whenParsed(() => {
+  merchant = createMerchant({ platform, API, ui, dialogs, app: () => webApp, push: () => push, doc });
+  ctx.merchant = merchant;
+  win.merchant = merchant;
+});
+
+// ---- 3. Phone ready: the shell first, then the configuration hook ---------------------
+
+platform.onReady(() => {
+  if (!merchant) throw new Error('start-up: the merchant session must exist before the phone is ready');
+  applyPhoneShell(platform, doc);
+  installWindowDialogs(win, dialogs);
+  webApp = createWebApp({ platform, ui, API, merchant, doc, menus });
+  ctx.webApp = webApp;
+  win.webApp = webApp;
+});
+
+platform.onReady(() => {
+  webApp?.ready(__VESKA_CONFIG__);
+});

@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPageDialogs } from './page-dialogs.ts';
+
+function setup() {
+  const doc = document.implementation.createHTMLDocument('VESKA');
+  doc.body.innerHTML = '<button id="opener">Ouvrir</button>';
+  const opener = doc.getElementById('opener') as HTMLButtonElement;
+  opener.focus();
+  return { doc, opener, dialogs: createPageDialogs(doc) };
+}
+
+const shown = (doc: Document) => doc.querySelectorAll<HTMLElement>('[role="alertdialog"]');
+const key = (el: Element, k: string) =>
+  el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+
+describe('in-page dialogs', () => {
+  it('draws an accessible dialog: title and message by reference, text kept as text', () => {
+    const { doc, dialogs } = setup();
+    dialogs.alert('Ligne 1\n<b>Ligne 2</b>', () => {}, 'Attention', 'OK');
+    const dialog = shown(doc)[0];
+    const title = doc.getElementById(dialog.getAttribute('aria-labelledby')!);
+    const message = doc.getElementById(dialog.getAttribute('aria-describedby')!);
+    expect(title?.textContent).toBe('Attention');
+    expect(message?.textContent).toBe('Ligne 1\n<b>Ligne 2</b>');
+    expect(message?.querySelector('b')).toBeNull();
+    expect(doc.activeElement?.textContent).toBe('OK');
+  });
+
+  it('shows one dialog at a time; later ones wait, and focus comes back at the end', () => {
+    const { doc, opener, dialogs } = setup();
+    const first = vi.fn();
+    const second = vi.fn();
+    dialogs.confirm('Premier ?', first, 'Message', ['OK', 'Annuler']);
+    dialogs.confirm('Second ?', second, 'Message', ['Oui', 'Non']);
+    expect(shown(doc)).toHaveLength(1);
+    const buttons = shown(doc)[0].querySelectorAll('button');
+    expect(Array.from(buttons, (b) => b.textContent)).toEqual(['OK', 'Annuler']);
+    buttons[1].click();
+    expect(first).toHaveBeenCalledWith(2);
+    expect(shown(doc)[0].textContent).toContain('Second ?');
+    key(doc.activeElement!, 'Escape');
+    expect(second).toHaveBeenCalledWith(0);
+    expect(shown(doc)).toHaveLength(0);
+    expect(doc.activeElement).toBe(opener);
+  });
+
+  it('a dialog opened from an answer waits behind those already queued', () => {
+    const { doc, dialogs } = setup();
+    dialogs.alert('A', () => dialogs.alert('C', () => {}, 't', 'OK'), 't', 'OK');
+    dialogs.alert('B', () => {}, 't', 'OK');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const dialog = shown(doc)[0];
+      order.push(dialog.querySelector('.page-dialog-message')!.textContent!);
+      dialog.querySelector('button')!.click();
+    }
+    expect(order).toEqual(['A', 'B', 'C']);
+  });
+
+  it('prompt: focus in the input with the default text; Enter gives the text with the first button', () => {
+    const { doc, dialogs } = setup();
+    const done = vi.fn();
+    dialogs.prompt('Nom ?', done, 'Entrez une valeur', ['OK', 'Annuler'], 'Boutique');
+    const input = doc.activeElement as HTMLInputElement;
+    expect(input.tagName).toBe('INPUT');
+    expect(input.value).toBe('Boutique');
+    input.value = 'Épicerie';
+    key(input, 'Enter');
+    expect(done).toHaveBeenCalledWith({ button: 1, text: 'Épicerie' });
+  });
+
+  it('Enter on a focused second button presses that one', () => {
+    const { doc, dialogs } = setup();
+    const done = vi.fn();
+    dialogs.confirm('Sûr ?', done, 'Message', ['OK', 'Annuler']);
+    const cancel = shown(doc)[0].querySelectorAll('button')[1];
+    cancel.focus();
+    key(cancel, 'Enter');
+    expect(done).toHaveBeenCalledWith(2);
+  });
+
+  it('Escape closes an alert and runs its close action', () => {
+    const { doc, dialogs } = setup();
+    const done = vi.fn();
+    dialogs.alert('Info', done, 'Message', 'Fermer');
+    key(doc.activeElement!, 'Escape');
+    expect(done).toHaveBeenCalledOnce();
+    expect(shown(doc)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,377 @@
+// A small panel framework over the page's own markup: every screen is a
+// <section class="panel" id="..."> with optional data-header, data-load,
+// data-unload and data-transition. One panel is active (the others carry
+// `hidden`); each panel is its own scroller, the page itself never scrolls.
+//
+// Navigation: show(id) is a forward move (the panel left goes on the back
+// history); back() returns to the last one with the reverse transition; links
+// "#<panel id>" anywhere in the page are forward moves ("#home" and the brand
+// logo links are left to the document-wide rules).
+import type { ActionSheetItem, LoadFn, PanelUI, ShowOptions, Transition } from '../services.ts';
+
+export interface ShellPanelUI extends PanelUI {
+  /** Runs the active panel's load function again: no transition, no history change. */
+  reload(): void;
+  /** Panel ids on the back history, oldest first. */
+  history(): string[];
+}
+
+export interface PanelUIOptions {
+  /** Panel transition length in ms. */
+  duration?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+interface HistoryEntry {
+  id: string;
+  transition: Transition;
+}
+
+const TRANSITIONS: Transition[] = ['fade', 'slide', 'none'];
+const ENTER_CLASSES = ['enter-fade', 'enter-slide', 'enter-slide-back', 'enter-fade-back'];
+
+export function createPanelUI(doc: Document, options: PanelUIOptions = {}): ShellPanelUI {
+  const duration = options.duration ?? 250;
+  const log = options.log ?? ((...args: unknown[]) => console.warn(...args));
+  const win = doc.defaultView;
+  const functions = new Map<string, LoadFn>();
+  const panelData = new Map<string, unknown>();
+  let history: HistoryEntry[] = [];
+  let active: HTMLElement | null = null;
+  let firstPanel = 'home';
+  let started = false;
+  let leaving: { panel: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  const panelById = (id: string): HTMLElement | null => {
+    const el = id ? doc.getElementById(id) : null;
+    return el instanceof HTMLElement && el.classList.contains('panel') ? el : null;
+  };
+
+  const transitionOf = (panel: HTMLElement, asked?: Transition): Transition => {
+    if (asked && TRANSITIONS.includes(asked)) return asked;
+    const own = panel.dataset.transition as Transition | undefined;
+    return own && TRANSITIONS.includes(own) ? own : 'slide';
+  };
+
+  function runFn(name: string | undefined, panel: HTMLElement) {
+    if (!name) return;
+    const fn = functions.get(name);
+    if (!fn) {
+      log(`panel ${panel.id}: no function registered as ${name}`);
+      return;
+    }
+    try {
+      fn(panel);
+    } catch (err) {
+      // The move itself is done; let the failure surface on its own.
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+
+  function showHeader(panel: HTMLElement) {
+    const wanted = panel.dataset.header;
+    for (const header of doc.querySelectorAll<HTMLElement>('header.panel-header')) {
+      header.hidden = header.id !== wanted;
+    }
+  }
+
+  function finishLeaving() {
+    if (!leaving) return;
+    clearTimeout(leaving.timer);
+    const { panel } = leaving;
+    leaving = null;
+    panel.classList.remove('leaving');
+    if (panel !== active) panel.hidden = true;
+  }
+
+  function display(target: HTMLElement, previous: HTMLElement | null, transition: Transition, back: boolean) {
+    finishLeaving();
+    for (const panel of doc.querySelectorAll<HTMLElement>('section.panel')) {
+      if (panel !== target && panel !== previous) {
+        panel.hidden = true;
+        panel.classList.remove('active', ...ENTER_CLASSES);
+      }
+    }
+    previous?.classList.remove('active');
+    target.classList.remove(...ENTER_CLASSES);
+    target.hidden = false;
+    target.classList.add('active');
+
+    if (transition === 'none') {
+      if (previous) previous.hidden = true;
+      return;
+    }
+    // Start state without transition, then let the style sheet animate to rest.
+    target.classList.add(`enter-${transition}${back ? '-back' : ''}`);
+    void target.offsetWidth;
+    target.classList.remove(...ENTER_CLASSES);
+    if (previous) {
+      previous.classList.add('leaving');
+      leaving = { panel: previous, timer: setTimeout(finishLeaving, duration) };
+    }
+  }
+
+  function go(target: HTMLElement, opts: ShowOptions, fromBackStack: boolean) {
+    const current = active;
+    const transition = transitionOf(target, opts.transition);
+    const back = Boolean(opts.back);
+
+    if (opts.resetHistory) {
+      history = [];
+    } else if (back && !fromBackStack) {
+      // A backward move to a panel on the history forgets what came after it.
+      const i = history.map((h) => h.id).lastIndexOf(target.id);
+      if (i >= 0) history.length = i;
+    } else if (!back && current) {
+      history.push({ id: current.id, transition });
+    }
+
+    if (current) runFn(current.dataset.unload, current);
+    display(target, current, transition, back);
+    showHeader(target);
+    active = target;
+    runFn(target.dataset.load, target);
+  }
+
+  function show(id: string, opts: ShowOptions = {}) {
+    const target = panelById(id.replace(/^#/, ''));
+    if (!target) {
+      log(`panel ${id} not found`);
+      return;
+    }
+    if (target === active) {
+      ui.reload();
+      return;
+    }
+    go(target, opts, false);
+  }
+
+  // ---- Blocking overlay and loading mask ---------------------------------------
+
+  let blocker: HTMLElement | null = null;
+  let mask: HTMLElement | null = null;
+  let maskText: HTMLElement | null = null;
+
+  function ensureMask() {
+    if (blocker && mask && maskText && blocker.isConnected) return;
+    blocker = doc.createElement('div');
+    blocker.className = 'ui-blocker';
+    blocker.hidden = true;
+    mask = doc.createElement('div');
+    mask.className = 'ui-mask';
+    mask.setAttribute('role', 'status');
+    mask.setAttribute('aria-live', 'polite');
+    mask.hidden = true;
+    const spinner = doc.createElement('span');
+    spinner.className = 'ui-mask-spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    maskText = doc.createElement('span');
+    maskText.className = 'ui-mask-text';
+    mask.append(spinner, maskText);
+    doc.body.append(blocker, mask);
+  }
+
+  // ---- Action sheet ---------------------------------------------------------------
+
+  let closeSheet: (() => void) | null = null;
+
+  function actionSheet(items: ActionSheetItem[]) {
+    closeSheet?.();
+    const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const backdrop = doc.createElement('div');
+    backdrop.className = 'action-sheet-backdrop';
+    const sheet = doc.createElement('div');
+    sheet.className = 'action-sheet';
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+    sheet.setAttribute('aria-label', 'Actions');
+
+    const close = () => {
+      if (closeSheet !== close) return;
+      closeSheet = null;
+      backdrop.remove();
+      if (returnFocus?.isConnected) returnFocus.focus();
+    };
+    const entry = (label: string, css: string | undefined, cb: (() => void) | undefined) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.className = css ? `action-sheet-entry ${css}` : 'action-sheet-entry';
+      button.textContent = label;
+      button.addEventListener('click', (e) => {
+        e.preventDefault();
+        close();
+        cb?.();
+      });
+      sheet.append(button);
+    };
+    for (const item of items) entry(item.label, item.css, item.cb);
+    entry('Annuler', 'icon close', undefined);
+
+    backdrop.addEventListener('click', (e) => {
+      if (e.target === backdrop) close();
+    });
+    backdrop.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') close();
+    });
+    backdrop.append(sheet);
+    doc.body.append(backdrop);
+    closeSheet = close;
+    (sheet.firstElementChild as HTMLElement | null)?.focus();
+  }
+
+  // ---- Scrolling and small animations -----------------------------------------------
+
+  const scrolling = new WeakMap<HTMLElement, number>();
+
+  function scrollPanel(panel: HTMLElement, top: number, length = 0) {
+    const raf = win?.requestAnimationFrame?.bind(win);
+    const running = scrolling.get(panel);
+    if (running !== undefined) win?.cancelAnimationFrame?.(running);
+    scrolling.delete(panel);
+    if (!length || length <= 0 || !raf) {
+      panel.scrollTop = top;
+      return;
+    }
+    const from = panel.scrollTop;
+    let start: number | null = null;
+    const step = (now: number) => {
+      start ??= now;
+      const k = Math.min(1, (now - start) / length);
+      panel.scrollTop = from + (top - from) * (1 - (1 - k) ** 3);
+      if (k < 1) scrolling.set(panel, raf(step));
+      else scrolling.delete(panel);
+    };
+    scrolling.set(panel, raf(step));
+  }
+
+  const reveal = (el: HTMLElement) => {
+    el.hidden = false;
+    if (el.style.display === 'none') el.style.display = '';
+  };
+  const afterAnimation = (length: number, done: () => void) => {
+    if (length > 0) setTimeout(done, length);
+    else done();
+  };
+
+  const ui: ShellPanelUI = {
+    start() {
+      if (started) return;
+      started = true;
+      const first = panelById(firstPanel) ?? panelById('home');
+      if (!first) {
+        log(`panel ${firstPanel} not found`);
+        return;
+      }
+      go(
+        first,
+        { resetHistory: true, transition: first.dataset.transition === 'fade' ? 'fade' : 'none' },
+        false,
+      );
+    },
+    get started() {
+      return started;
+    },
+    setFirstPanel(id) {
+      firstPanel = id.replace(/^#/, '');
+    },
+    show,
+    back() {
+      const previous = history.pop();
+      if (!previous) return;
+      const target = panelById(previous.id);
+      if (!target) return;
+      go(target, { back: true, transition: previous.transition }, true);
+    },
+    reload() {
+      if (active) runFn(active.dataset.load, active);
+    },
+    history: () => history.map((h) => h.id),
+    activePanel: () => active,
+    registerFunction(name, fn) {
+      functions.set(name, fn);
+    },
+    setPanelData(id, data) {
+      panelData.set(id.replace(/^#/, ''), data);
+    },
+    getPanelData<T>(id: string) {
+      return panelData.get(id.replace(/^#/, '')) as T | undefined;
+    },
+    scrollPanel,
+    showMask(text) {
+      ensureMask();
+      if (!blocker || !mask || !maskText) return;
+      maskText.textContent = text;
+      blocker.hidden = false;
+      mask.hidden = false;
+    },
+    updateMask(text) {
+      if (maskText) maskText.textContent = text;
+    },
+    hideMask() {
+      if (blocker) blocker.hidden = true;
+      if (mask) mask.hidden = true;
+    },
+    actionSheet,
+    fadeIn(el, length = 300) {
+      reveal(el);
+      el.style.transition = `opacity ${length}ms ease`;
+      el.style.opacity = '0';
+      void el.offsetWidth;
+      el.style.opacity = '1';
+      afterAnimation(length, () => {
+        el.style.transition = '';
+        el.style.opacity = '';
+      });
+    },
+    fadeOut(el, length = 300, done) {
+      el.style.transition = `opacity ${length}ms ease`;
+      el.style.opacity = '0';
+      afterAnimation(length, () => {
+        el.hidden = true;
+        el.style.transition = '';
+        el.style.opacity = '';
+        done?.();
+      });
+    },
+    slideUp(el, length = 300) {
+      el.style.overflow = 'hidden';
+      el.style.height = `${el.scrollHeight}px`;
+      void el.offsetWidth;
+      el.style.transition = `height ${length}ms ease`;
+      el.style.height = '0px';
+      afterAnimation(length, () => {
+        el.hidden = true;
+        el.style.overflow = el.style.height = el.style.transition = '';
+      });
+    },
+    slideDown(el, length = 300) {
+      reveal(el);
+      el.style.overflow = 'hidden';
+      el.style.height = '0px';
+      void el.offsetWidth;
+      el.style.transition = `height ${length}ms ease`;
+      el.style.height = `${el.scrollHeight}px`;
+      afterAnimation(length, () => {
+        el.style.overflow = el.style.height = el.style.transition = '';
+      });
+    },
+  };
+
+  // Links to panels, anywhere in the page.
+  doc.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    const link = e.target instanceof Element ? e.target.closest('a') : null;
+    const href = link?.getAttribute('href');
+    if (!href?.startsWith('#') || href === '#home' || !link || link.classList.contains('veska')) return;
+    // `.back` and new-window links have rules of their own.
+    if (link.getAttribute('target') === '_blank' || link.closest('.back')) return;
+    const id = href.slice(1);
+    if (!panelById(id)) return;
+    e.preventDefault();
+    show(id);
+  });
+
+  return ui;
+}

@@ -1,0 +1,150 @@
+// The application object: configuration, analytics, navigation helpers, and
+// `ready`, the last steps of start-up once the phone is ready.
+import type { AppConfig } from '../../../contract/config.ts';
+import type { Platform } from '../platform/types.ts';
+import type {
+  ActionSheetItem,
+  Api,
+  Merchant,
+  SessionAnswer,
+  Tracker,
+  Transition,
+  WebApp,
+} from '../services.ts';
+import type { DocumentBehaviour } from './document.ts';
+import type { ShellPanelUI } from './panels.ts';
+
+export interface WebAppDeps {
+  platform: Platform;
+  ui: Pick<
+    ShellPanelUI,
+    | 'show'
+    | 'reload'
+    | 'activePanel'
+    | 'scrollPanel'
+    | 'actionSheet'
+    | 'setFirstPanel'
+    | 'setPanelData'
+    | 'start'
+    | 'fadeOut'
+  >;
+  API: Pick<Api, 'setOption'>;
+  merchant: Pick<Merchant, 'checkSession' | 'resume'>;
+  doc: Document;
+  menus?: Pick<DocumentBehaviour, 'enablePreviewHover'>;
+}
+
+const hasConfig = (config: WebApp['config']): config is AppConfig => 'api' in config;
+
+export function createWebApp({ platform, ui, API, merchant, doc, menus }: WebAppDeps): WebApp {
+  const track: Tracker = {
+    started: false,
+    init() {
+      if (track.started) return true;
+      const id = hasConfig(webApp.config) ? webApp.config.googleAnalyticsID : '';
+      if (!id || !platform.analytics) return false;
+      platform.analytics.startTracker(id);
+      track.started = true;
+      return true;
+    },
+    page(name) {
+      if (!track.init() || !platform.analytics) return false;
+      platform.analytics.trackView(name);
+      return true;
+    },
+    event(category, action, label = '', value = 0) {
+      if (!track.init() || !platform.analytics) return false;
+      platform.analytics.trackEvent(category, action, label, value);
+      return true;
+    },
+  };
+
+  let answered = false;
+
+  function onSessionAnswer(answer: SessionAnswer) {
+    if (answered) return;
+    answered = true;
+    if (answer === false) {
+      ui.setFirstPanel('login');
+    } else {
+      if (answer.actions) {
+        ui.setFirstPanel('my-account-validate');
+        ui.setPanelData('my-account-validate', answer);
+      }
+      track.page('auth');
+    }
+    platform.onResume(() => merchant.resume());
+    platform.splash?.hide();
+    const splash = doc.getElementById('splash');
+    if (splash) ui.fadeOut(splash, 200);
+    ui.start();
+    doc.documentElement.classList.add('page-locked');
+    doc.defaultView?.scrollTo?.(0, 0);
+  }
+
+  const webApp: WebApp = {
+    config: {},
+    track,
+
+    ready(config) {
+      webApp.config = config;
+      API.setOption('server', `${config.api.server}/`);
+      if (platform.previewMode) {
+        doc.documentElement.classList.add('preview-mode');
+        menus?.enablePreviewHover();
+      }
+      merchant.checkSession(onSessionAnswer);
+      const ad = config.googleAdwords;
+      if (
+        ad &&
+        platform.conversion &&
+        !platform.previewMode &&
+        platform.device.platform.toLowerCase() !== 'android'
+      ) {
+        platform.conversion.report(ad.id, ad.label, ad.value, ad.isRepeatable);
+      }
+      doc.dispatchEvent(new CustomEvent('webAppReady'));
+    },
+
+    loadContent(target, resetHistory, back, transition?: Transition) {
+      const id = target.replace(/^#/, '');
+      const active = ui.activePanel();
+      if (active && active.id === id) {
+        ui.reload();
+        ui.scrollPanel(active, 0);
+        return;
+      }
+      ui.show(id, { resetHistory, back, transition });
+      const shown = ui.activePanel();
+      if (shown && shown.id === id) ui.scrollPanel(shown, 0);
+    },
+
+    scrollTo(selector, duration = 400) {
+      let el: Element | null = null;
+      try {
+        el = doc.querySelector(selector);
+      } catch {
+        el = null;
+      }
+      if (!el) return false;
+      const panel = ui.activePanel();
+      if (panel) ui.scrollPanel(panel, el instanceof HTMLElement ? el.offsetTop : 0, duration);
+      return undefined;
+    },
+
+    scrollToTop() {
+      const panel = ui.activePanel();
+      if (panel) ui.scrollPanel(panel, 0);
+    },
+
+    actionSheet(items: ActionSheetItem[]) {
+      ui.actionSheet(items);
+    },
+
+    open(url, showLocation = true) {
+      platform.browser.open(url, '_blank', `location=${showLocation ? 'yes' : 'no'}`);
+    },
+  };
+
+  return webApp;
+}
