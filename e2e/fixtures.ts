@@ -1,0 +1,118 @@
+// The journeys' `test`: the real server's address and data directory, an API client on it,
+// and helpers to log in, seed the stored session, start offline and register a merchant.
+import { randomUUID } from 'node:crypto';
+import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
+import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
+import { serverInfo } from './server-info.ts';
+
+export { expect };
+
+export const DEMO_EMAIL = 'demo@veska.test';
+export const LEGAL_EMAIL = 'legal@veska.test';
+export const DEMO_PASSWORD = 'veska-demo';
+export const APP_VERSION = '0.974';
+
+export interface Credentials {
+  email: string;
+  password: string;
+  company: string;
+  name: string;
+  firstname: string;
+  phone: string;
+}
+
+interface Fixtures {
+  dataDir: string;
+  api: APIRequestContext;
+  /** Logs in through POST "merchant/auth" and returns the new session token. */
+  loginToken: (email?: string, password?: string) => Promise<string>;
+  /** Writes the "session" record into local storage before the app's first load in this tab. */
+  storeSession: (page: Page, record: Record<string, unknown>) => Promise<void>;
+  /** Makes the browser report no network connection from the first script on. */
+  goOffline: (page: Page) => Promise<void>;
+  /** Registers a new merchant through POST "merchant" and returns its credentials. */
+  newMerchant: () => Promise<Credentials>;
+}
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+  baseURL: async ({}, use) => {
+    await use(serverInfo().baseURL);
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: see above
+  dataDir: async ({}, use) => {
+    await use(serverInfo().dataDir);
+  },
+
+  api: async ({ playwright, baseURL }, use) => {
+    const api = await playwright.request.newContext({ baseURL: `${baseURL}/` });
+    await use(api);
+    await api.dispose();
+  },
+
+  loginToken: async ({ api }, use) => {
+    await use(async (email = DEMO_EMAIL, password = DEMO_PASSWORD) => {
+      const res = await api.post('merchant/auth', {
+        headers: { email, password, version: APP_VERSION, platform: 'browser' },
+      });
+      expect(res.status(), `connexion de ${email} : ${await res.text()}`).toBe(200);
+      const answer = (await res.json()) as AuthAnswer;
+      return answer.token!;
+    });
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: see above
+  storeSession: async ({}, use) => {
+    await use(async (page, record) => {
+      await page.addInitScript((value) => {
+        // Only once per tab, so that a reload keeps what the app itself wrote since.
+        if (sessionStorage.getItem('e2e:session-stored')) return;
+        localStorage.setItem('session', value);
+        sessionStorage.setItem('e2e:session-stored', '1');
+      }, JSON.stringify(record));
+    });
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: see above
+  goOffline: async ({}, use) => {
+    await use(async (page) => {
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      });
+    });
+  },
+
+  newMerchant: async ({ api }, use) => {
+    await use(async () => {
+      const id = randomUUID().slice(0, 8);
+      const credentials: Credentials = {
+        email: `commercant-${id}@veska.test`,
+        password: `mot-de-passe-${id}`,
+        company: `Boutique ${id}`,
+        name: 'Lefèvre',
+        firstname: 'Anne',
+        phone: '0601020304',
+      };
+      const fields: RegistrationFields = {
+        ...credentials,
+        civility: 'MRS.',
+        email2: credentials.email,
+        password2: credentials.password,
+        cgp: '1',
+        cgulw: '1',
+      };
+      const res = await api.post('merchant', { form: { ...fields } });
+      expect(res.status(), `inscription : ${await res.text()}`).toBe(200);
+      return credentials;
+    });
+  },
+});
+
+/** A session record as the app stores it. */
+export function sessionRecord(
+  token: string | null,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return { token, version: 4, date: new Date().toJSON(), ...extra };
+}

@@ -1,0 +1,24 @@
+// Administration commands on a data directory (VESKA_DATA_DIR, default ./data).
+//   tsx server/admin.ts publish-legal <cgp|cgulw> <file under server/legal/>
+import { resolve } from 'node:path';
+import { openDatabase } from './db.ts';
+import { actionKeys, publishVersion } from './legal.ts';
+
+const [command, ...args] = process.argv.slice(2);
+const db = openDatabase(resolve(process.env.VESKA_DATA_DIR || './data'));
+try {
+  if (command === 'publish-legal' && args.length === 2) {
+    const version = publishVersion(db, args[0], args[1], Date.now());
+    console.log(`Version ${version} de « ${args[0]} » publiée : les commerçants devront l’accepter.`);
+  } else {
+    console.error(
+      `Usage : tsx server/admin.ts publish-legal <${actionKeys(db).join('|')}> <fichier de server/legal/>`,
+    );
+    process.exitCode = 2;
+  }
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+} finally {
+  db.close();
+}

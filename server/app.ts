@@ -1,0 +1,162 @@
+// The reference REST server: buildServer() is what `npm start` and the tests run.
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import qs from 'qs';
+import type { ServerContext } from './context.ts';
+import { type Db, MEMORY, openDatabase } from './db.ts';
+import { HttpError, STATUS_MESSAGES } from './errors.ts';
+import { createOutbox } from './mail.ts';
+import { accountRoutes } from './routes/account.ts';
+import { legalRoutes } from './routes/legal.ts';
+import { miscRoutes } from './routes/misc.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { compareVersions } from './security.ts';
+import { seedDemo } from './seed.ts';
+import { headerText } from './sessions.ts';
+import { resolveSettings, type Settings } from './settings.ts';
+import { staticRoutes } from './static.ts';
+
+export interface BuildOptions {
+  /** Directory holding veska.db, outbox/ and uploads/, or ':memory:'. */
+  dataDir: string;
+  settings?: Partial<Settings>;
+  /** Fastify/pino logger options; off when absent. */
+  logger?: FastifyServerOptions['logger'];
+  /** Clock in milliseconds, for tests. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+  }
+}
+
+export const ALLOWED_HEADERS = [
+  'token',
+  'version',
+  'platform',
+  'filterstore',
+  'email',
+  'password',
+  'content-type',
+];
+
+const parseForm = (s: string) => qs.parse(s, { arrayLimit: 1000, depth: 5, parameterLimit: 10000 });
+
+/** Logger options that keep credentials, tokens and bodies out of the log. */
+export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.password',
+        'req.headers.token',
+        'req.headers.email',
+        'req.headers.authorization',
+        'req.headers.cookie',
+      ],
+      censor: '***',
+    },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) {
+        return {
+          method: req.method,
+          // A reset link carries its token in the query string.
+          url: req.url.replace(/([?&]token=)[^&]*/g, '$1***'),
+          remoteAddress: req.ip ?? req.socket?.remoteAddress,
+        };
+      },
+    },
+  };
+}
+
+export function buildServer(options: BuildOptions): FastifyInstance {
+  const settings = resolveSettings(options.settings);
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dataDir);
+  const onDisk = options.dataDir !== MEMORY;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    routerOptions: { querystringParser: parseForm, maxParamLength: 2000 },
+  });
+
+  const ctx: ServerContext = {
+    db,
+    settings,
+    now,
+    mailer: createOutbox({
+      db,
+      dir: onDisk ? join(options.dataDir, 'outbox') : null,
+      from: settings.mailFrom,
+      now,
+      log: () => app.log,
+    }),
+  };
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorateRequest('auth', null);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
+    const code = err.statusCode;
+    const status = code && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) request.log.error({ err }, 'Erreur pendant le traitement de la requête');
+    const msg =
+      status === 400 && err.validation
+        ? 'Les données envoyées sont invalides'
+        : (STATUS_MESSAGES[status] ?? (status < 500 ? STATUS_MESSAGES[400] : STATUS_MESSAGES[500]));
+    return reply.code(status).send({ msg });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ msg: STATUS_MESSAGES[404] }));
+
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && settings.corsOrigins.includes(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ALLOWED_HEADERS,
+    maxAge: 600,
+  });
+  app.register(formbody, { parser: parseForm });
+
+  app.register(async (api) => {
+    // The app sends `version` with the session check and the login; any route that gets it checks it.
+    api.addHook('onRequest', async (request) => {
+      const version = headerText(request, 'version').trim();
+      if (version && (compareVersions(version, settings.minAppVersion) ?? -1) < 0) {
+        throw new HttpError(426, {
+          msg: 'Veuillez mettre à jour votre application',
+          url: settings.upgradeUrl,
+        });
+      }
+    });
+    sessionRoutes(api, ctx);
+    accountRoutes(api, ctx);
+    legalRoutes(api, ctx);
+    miscRoutes(api, ctx);
+    staticRoutes(api, settings, onDisk ? join(options.dataDir, 'uploads') : null);
+  });
+
+  app.addHook('onReady', async () => {
+    if (!settings.seedDemo) return;
+    const seeded = await seedDemo(db, {
+      password: settings.demoPassword,
+      cost: settings.scryptCost,
+      now: now(),
+    });
+    if (seeded) app.log.info('Comptes de démonstration créés');
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return app;
+}

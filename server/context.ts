@@ -1,0 +1,26 @@
+// What every route module is given: storage, settings and the clock.
+import type { Db } from './db.ts';
+import type { Mailer } from './mail.ts';
+import type { Settings } from './settings.ts';
+
+export interface ServerContext {
+  db: Db;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+  mailer: Mailer;
+}
+
+export interface MerchantRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  company: string;
+  phone: string;
+  civility: string | null;
+  name: string;
+  firstname: string;
+  status: number;
+  created_at: number;
+  updated_at: number;
+}

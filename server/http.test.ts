@@ -1,0 +1,276 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggerOptions } from './app.ts';
+import { DEMO_EMAIL } from './seed.ts';
+import { DEMO_PASSWORD, FORM, login, testServer, tokenFor } from './test-helpers.ts';
+
+let app: FastifyInstance;
+const dirs: string[] = [];
+afterEach(async () => {
+  await app?.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'veska-http-'));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A server with an extra route echoing what the parsers decoded. */
+function echoServer(settings = {}): FastifyInstance {
+  const server = testServer(settings);
+  server.register(async (i) => {
+    i.all('/test/echo', async (req) => ({ body: req.body ?? null, query: req.query }));
+    i.get('/test/crash', async () => {
+      throw new Error('secret internal detail');
+    });
+  });
+  return server;
+}
+
+describe('form decoding', () => {
+  it('decodes nested records, lists and lists of records in bodies', async () => {
+    app = echoServer();
+    const payload = 'a[b]=1&l[]=x&l[]=y&r[0][k]=v&r[1][k]=w&name=Jean+Dupont&e=%C3%A9t%C3%A9&empty=';
+    const res = await app.inject({ method: 'POST', url: '/test/echo', headers: FORM, payload });
+    expect(res.json().body).toEqual({
+      a: { b: '1' },
+      l: ['x', 'y'],
+      r: [{ k: 'v' }, { k: 'w' }],
+      name: 'Jean Dupont',
+      e: 'été',
+      empty: '',
+    });
+  });
+
+  it('decodes the query string the same way', async () => {
+    app = echoServer();
+    const res = await app.inject({ url: '/test/echo?f=todo&s[]=1&s[]=2&o[k]=v&_=123' });
+    expect(res.json().query).toEqual({ f: 'todo', s: ['1', '2'], o: { k: 'v' }, _: '123' });
+  });
+
+  it('refuses a prototype-polluting key without effect', async () => {
+    app = echoServer();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      headers: FORM,
+      payload: '__proto__[x]=1&a=2',
+    });
+    expect(res.json().body).toEqual({ a: '2' });
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  it('answers unknown paths 404 with a French body', async () => {
+    app = testServer();
+    const res = await app.inject({ url: '/merchant/nothing-here' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ msg: 'Ressource introuvable' });
+  });
+
+  it('answers 500 without the error or its stack', async () => {
+    app = echoServer();
+    const res = await app.inject({ url: '/test/crash' });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ msg: 'Une erreur interne est survenue, veuillez réessayer plus tard' });
+    expect(res.body).not.toMatch(/secret|at |\.ts/);
+  });
+
+  it('answers 413 with a French message to a body over the cap', async () => {
+    app = echoServer({ bodyLimit: 1024 });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      headers: FORM,
+      payload: `x=${'a'.repeat(2000)}`,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ msg: 'Le contenu envoyé est trop volumineux' });
+  });
+
+  it('answers 415 to a content type it does not read', async () => {
+    app = echoServer();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/test/echo',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<a/>',
+    });
+    expect(res.statusCode).toBe(415);
+    expect(res.json().msg).toMatch(/type de contenu/);
+  });
+});
+
+describe('CORS', () => {
+  it.each(['capacitor://localhost', 'http://localhost', 'http://localhost:8080'])(
+    'answers the preflight of %s with the custom headers',
+    async (origin) => {
+      app = testServer();
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: '/merchant/auth',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'token,version,platform,filterstore,email,password',
+        },
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      const allowed = String(res.headers['access-control-allow-headers']).split(/,\s*/);
+      expect(allowed).toEqual(
+        expect.arrayContaining(['token', 'version', 'platform', 'filterstore', 'email', 'password']),
+      );
+      expect(String(res.headers['access-control-allow-methods'])).toMatch(/PUT/);
+    },
+  );
+
+  it('gives no CORS grant to an origin outside the setting', async () => {
+    app = testServer({ corsOrigins: ['https://app.veska.test'] });
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/merchant/auth',
+      headers: { origin: 'https://evil.test', 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('logging', () => {
+  it('keeps credentials, tokens and bodies out of the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = tempDir();
+    app = testServer({}, { dataDir, logger: { ...(loggerOptions('debug') as object), stream } });
+    const token = await tokenFor(app, DEMO_EMAIL);
+    await app.inject({ url: '/merchant/auth', headers: { token, email: DEMO_EMAIL } });
+    await app.inject({
+      method: 'POST',
+      url: '/merchant/pwd/lost',
+      headers: FORM,
+      payload: `email=${DEMO_EMAIL}`,
+    });
+    const mail = app.db.prepare('SELECT body FROM outbox').pluck().get() as string;
+    const resetToken = /token=([A-Za-z0-9_%-]+)/.exec(mail)![1];
+    await app.inject({ url: `/merchant/pwd/reset?token=${resetToken}` });
+    await app.inject({
+      method: 'POST',
+      url: '/debug',
+      headers: FORM,
+      payload: 'string=hello&password=hunter22&nested[token]=abc',
+    });
+    const log = lines.join('');
+    expect(log).toMatch(/Rapport de débogage/);
+    expect(log).toMatch(/hello/);
+    for (const secret of [DEMO_PASSWORD, token, resetToken, DEMO_EMAIL, 'hunter22', '"abc"']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it('caps a debug report', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    app = testServer({ debugLogLimit: 50 }, { logger: { ...(loggerOptions() as object), stream } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/debug',
+      headers: FORM,
+      payload: `string=${'z'.repeat(500)}`,
+    });
+    expect(res.statusCode).toBe(200);
+    const entry = lines.map((l) => JSON.parse(l)).find((l) => l.report);
+    expect(entry.report.length).toBeLessThan(120);
+    expect(entry.report).toMatch(/caractères coupés/);
+  });
+});
+
+describe('GET qr/', () => {
+  it('draws the text as a PNG QR code', async () => {
+    app = testServer();
+    const res = await app.inject({ url: '/qr/COLIS%20123/ABC' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+  });
+
+  it('answers 400 without a text', async () => {
+    app = testServer();
+    expect((await app.inject({ url: '/qr/' })).statusCode).toBe(400);
+  });
+});
+
+describe('static files', () => {
+  function builtApp(): string {
+    const dir = tempDir();
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>VESKA</title>');
+    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    return dir;
+  }
+
+  it('serves the app at "/" with a strict Content-Security-Policy', async () => {
+    app = testServer({ staticDir: builtApp(), apiServer: 'https://api.veska.test' });
+    const res = await app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'unsafe-eval';");
+    expect(csp).toContain("connect-src 'self' https://api.veska.test");
+    for (const part of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'"])
+      expect(csp).toContain(part);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    const js = await app.inject({ url: '/assets/main.js' });
+    expect(js.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('allows the map and analytics services only when configured', async () => {
+    app = testServer({ staticDir: builtApp(), mapEnabled: true, analyticsEnabled: true });
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    expect(csp).toMatch(/script-src [^;]*https:\/\/maps\.googleapis\.com/);
+    expect(csp).toMatch(/script-src [^;]*https:\/\/www\.googletagmanager\.com/);
+  });
+
+  it('answers a French 503 page when the app is not built', async () => {
+    app = testServer({ staticDir: join(tempDir(), 'missing') });
+    const res = await app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+    expect((await app.inject({ url: '/assets/x.js' })).statusCode).toBe(404);
+  });
+
+  it('serves uploaded pictures with their content type and never as a page', async () => {
+    const dataDir = tempDir();
+    app = testServer({ staticDir: builtApp() }, { dataDir });
+    await app.ready();
+    writeFileSync(join(dataDir, 'uploads', 'p.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const res = await app.inject({ url: '/uploads/p.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it('keeps API routes ahead of the static files', async () => {
+    app = testServer({ staticDir: builtApp() });
+    expect((await login(app, DEMO_EMAIL)).statusCode).toBe(200);
+    expect((await app.inject({ url: '/merchant/auth' })).statusCode).toBe(401);
+  });
+});

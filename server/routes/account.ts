@@ -1,0 +1,236 @@
+// Registration, lost password with its reset page, and acceptance of legal conditions.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { MerchantRow, ServerContext } from '../context.ts';
+import { fail } from '../errors.ts';
+import { type Fields, fieldsOf, textField } from '../fields.ts';
+import { acceptAction, actionKeys } from '../legal.ts';
+import { PAGE_CSP, RESET_DONE, RESET_INVALID, resetForm } from '../pages.ts';
+import { hashPassword, hashToken, newToken } from '../security.ts';
+import { requireAuth } from '../sessions.ts';
+
+export const REGISTRATION_REFUSED = "Votre inscription n'a pas pu être enregistrée";
+export const REGISTRATION_DONE = 'Votre compte a bien été créé. Vous pouvez maintenant vous connecter.';
+export const LOST_PASSWORD_ANSWER =
+  'Si cette adresse correspond à un compte VESKA Pro, un email vient de vous être envoyé avec un lien pour choisir un nouveau mot de passe.';
+
+const CIVILITIES = ['MS.', 'MRS.', 'MR.'];
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_TEXT = 255;
+
+/** Texts the form sends, in form order, with their labels. */
+const REQUIRED: Array<[string, string]> = [
+  ['company', 'Société'],
+  ['phone', 'Téléphone'],
+  ['name', 'Nom'],
+  ['firstname', 'Prénom'],
+  ['email', 'Adresse email'],
+  ['password', 'Mot de passe'],
+];
+
+export function passwordErrors(password: string, password2: string, minLength: number): string[] {
+  const errors: string[] = [];
+  if (password.length < minLength) {
+    errors.push(`Le mot de passe doit contenir au moins ${minLength} caractères`);
+  }
+  if (password.length > 1024) errors.push('Le mot de passe est trop long');
+  // The app sends the password in a request header, which only carries Latin-1.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole Latin-1 range
+  if (/[^\u0000-\u00ff]/.test(password)) {
+    errors.push('Le mot de passe ne peut contenir que des lettres, des chiffres et des signes courants');
+  }
+  if (password !== password2) errors.push('Les deux mots de passe ne correspondent pas');
+  return errors;
+}
+
+interface Registration {
+  company: string;
+  phone: string;
+  civility: string | null;
+  name: string;
+  firstname: string;
+  email: string;
+  password: string;
+}
+
+export function checkRegistration(
+  fields: Fields,
+  minLength: number,
+): { errors: string[]; values: Registration } {
+  const text = (name: string) => textField(fields, name)?.trim() ?? '';
+  const errors: string[] = [];
+  for (const [name, label] of REQUIRED) {
+    const value = name === 'password' ? (textField(fields, name) ?? '') : text(name);
+    if (!value) errors.push(`Le champ ${label} est obligatoire`);
+    else if (name !== 'password' && value.length > MAX_TEXT) errors.push(`Le champ ${label} est trop long`);
+  }
+  const civility = text('civility');
+  if (civility && !CIVILITIES.includes(civility)) errors.push("La civilité choisie n'est pas valide");
+  const email = text('email');
+  if (email && !(EMAIL.test(email) && email.length <= 254)) errors.push("L'adresse email n'est pas valide");
+  if (email && email.toLowerCase() !== text('email2').toLowerCase()) {
+    errors.push('Les deux adresses email ne correspondent pas');
+  }
+  const password = textField(fields, 'password') ?? '';
+  if (password) errors.push(...passwordErrors(password, textField(fields, 'password2') ?? '', minLength));
+  if (textField(fields, 'cgp') !== '1') {
+    errors.push('Vous devez accepter les conditions générales de partenariat VESKA');
+  }
+  if (textField(fields, 'cgulw') !== '1') {
+    errors.push("Vous devez accepter les conditions générales d'utilisation LemonWAY");
+  }
+  return {
+    errors,
+    values: {
+      company: text('company'),
+      phone: text('phone'),
+      civility: civility || null,
+      name: text('name'),
+      firstname: text('firstname'),
+      email,
+      password,
+    },
+  };
+}
+
+const ALREADY_REGISTERED = 'Cette adresse email est déjà utilisée par un compte VESKA Pro';
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, settings } = ctx;
+  const auth = requireAuth(ctx);
+  const emailTaken = db.prepare('SELECT 1 FROM merchants WHERE email = ?');
+
+  app.post('/merchant', async (request, reply) => {
+    const { errors, values } = checkRegistration(fieldsOf(request.body), settings.passwordMinLength);
+    if (errors.length === 0 && emailTaken.get(values.email)) errors.push(ALREADY_REGISTERED);
+    if (errors.length) throw fail(400, REGISTRATION_REFUSED, errors);
+    const passwordHash = await hashPassword(values.password, settings.scryptCost);
+    const now = ctx.now();
+    try {
+      db.transaction(() => {
+        const id = db
+          .prepare(
+            `INSERT INTO merchants (email, password_hash, company, phone, civility, name, firstname, status,
+                                    created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?, ?)`,
+          )
+          .run(
+            values.email,
+            passwordHash,
+            values.company,
+            values.phone,
+            values.civility,
+            values.name,
+            values.firstname,
+            now,
+            now,
+          ).lastInsertRowid;
+        // Both sets of conditions were ticked in the form: accepted at their current versions.
+        for (const key of actionKeys(db)) acceptAction(db, Number(id), key, now);
+      })();
+    } catch (err) {
+      if (isUniqueViolation(err)) throw fail(400, REGISTRATION_REFUSED, [ALREADY_REGISTERED]);
+      throw err;
+    }
+    request.log.info('Nouveau compte commerçant enregistré');
+    return jsonText(reply, REGISTRATION_DONE);
+  });
+
+  app.post('/merchant/pwd/lost', async (request, reply) => {
+    const email = textField(fieldsOf(request.body), 'email')?.trim() ?? '';
+    if (!email) throw fail(400, 'Veuillez saisir votre adresse email');
+    const merchant = db.prepare('SELECT id, email FROM merchants WHERE email = ?').get(email) as
+      | Pick<MerchantRow, 'id' | 'email'>
+      | undefined;
+    if (merchant) {
+      const token = newToken();
+      const now = ctx.now();
+      const ttl = settings.resetTtlMinutes * 60 * 1000;
+      db.transaction(() => {
+        db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now);
+        db.prepare(
+          'INSERT INTO password_resets (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        ).run(hashToken(token), merchant.id, now, now + ttl);
+      })();
+      const link = `${settings.publicUrl}/merchant/pwd/reset?token=${encodeURIComponent(token)}`;
+      ctx.mailer.send({
+        to: merchant.email,
+        subject: 'VESKA Pro : choix d’un nouveau mot de passe',
+        text: [
+          'Bonjour,',
+          '',
+          'Une demande de nouveau mot de passe a été faite pour votre compte VESKA Pro.',
+          'Pour choisir votre nouveau mot de passe, ouvrez ce lien :',
+          '',
+          link,
+          '',
+          `Ce lien est valable ${settings.resetTtlMinutes} minutes et ne sert qu’une fois.`,
+          'Si vous n’êtes pas à l’origine de cette demande, ignorez simplement ce message.',
+          '',
+          'L’équipe VESKA',
+        ].join('\n'),
+      });
+    }
+    return jsonText(reply, LOST_PASSWORD_ANSWER);
+  });
+
+  const findReset = (token: string) =>
+    token
+      ? (db
+          .prepare('SELECT merchant_id FROM password_resets WHERE token_hash = ? AND expires_at > ?')
+          .get(hashToken(token), ctx.now()) as { merchant_id: number } | undefined)
+      : undefined;
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply
+      .code(status)
+      .header('content-security-policy', PAGE_CSP)
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(body);
+
+  app.get('/merchant/pwd/reset', async (request, reply) => {
+    const token = textField(fieldsOf(request.query), 'token') ?? '';
+    return findReset(token) ? html(reply, 200, resetForm(token)) : html(reply, 400, RESET_INVALID);
+  });
+
+  app.post('/merchant/pwd/reset', async (request, reply) => {
+    const fields = fieldsOf(request.body);
+    const token = textField(fields, 'token') ?? '';
+    const reset = findReset(token);
+    if (!reset) return html(reply, 400, RESET_INVALID);
+    const password = textField(fields, 'password') ?? '';
+    const errors = passwordErrors(password, textField(fields, 'password2') ?? '', settings.passwordMinLength);
+    if (errors.length) return html(reply, 400, resetForm(token, errors));
+    const passwordHash = await hashPassword(password, settings.scryptCost);
+    const now = ctx.now();
+    db.transaction(() => {
+      db.prepare('UPDATE merchants SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        passwordHash,
+        now,
+        reset.merchant_id,
+      );
+      db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(reset.merchant_id);
+      db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(reset.merchant_id);
+    })();
+    request.log.info('Mot de passe réinitialisé par lien');
+    return html(reply, 200, RESET_DONE);
+  });
+
+  app.put('/merchant/legals', { preHandler: auth }, async (request) => {
+    const action = textField(fieldsOf(request.body), 'action')?.trim() ?? '';
+    if (!action || !acceptAction(db, request.auth!.merchant.id, action, ctx.now())) {
+      throw fail(400, 'Ces conditions sont inconnues');
+    }
+    return true;
+  });
+}
+
+/** An answer that is one JSON text. */
+export function jsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
+}

@@ -1,0 +1,61 @@
+// Password hashing, session tokens and app version comparison.
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const R = 8;
+const P = 1;
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  // scrypt needs about 128·N·r bytes; Node's default cap (32 MiB) is below N=2^17.
+  const maxmem = 256 * n * r + 16 * 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    scryptCb(password, salt, KEY_LENGTH, { N: n, r, p, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** Self-describing hash: "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", salt and key in base64url. */
+export async function hashPassword(password: string, cost: number): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const key = await scrypt(password, salt, 2 ** cost, R, P);
+  return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [cost, r, p] = parts.slice(1, 4).map(Number);
+  if (![cost, r, p].every((v) => Number.isInteger(v) && v > 0) || cost > 24) return false;
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scrypt(password, salt, 2 ** cost, r, p);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** 256 random bits, handed to the client once. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the database keeps of a token. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/**
+ * Compares dotted versions part by part as numbers ("0.974" < "1.0" < "1.0.1").
+ * Returns null when either is not made of numbers.
+ */
+export function compareVersions(a: string, b: string): number | null {
+  const parse = (v: string) => (/^\d+(\.\d+)*$/.test(v.trim()) ? v.trim().split('.').map(Number) : null);
+  const pa = parse(a);
+  const pb = parse(b);
+  if (!pa || !pb) return null;
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}

@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../contract/index.ts';
+import { LOGIN_REFUSED } from './routes/session.ts';
+import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
+import { DEMO_PASSWORD, FORM, form, login, testServer, tokenFor } from './test-helpers.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+let app: ReturnType<typeof testServer>;
+afterEach(() => app?.close());
+
+describe('POST merchant/auth', () => {
+  it('answers the account summary with a new 256-bit token', async () => {
+    app = testServer();
+    const res = await login(app, DEMO_EMAIL);
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as AuthAnswer;
+    expect(body).toMatchObject({ email: DEMO_EMAIL, status: 3, nbStores: 0, civility: 'MRS.' });
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.actions).toBeUndefined();
+    const check = await app.inject({ url: '/merchant/auth', headers: { token: body.token } });
+    expect(check.statusCode).toBe(200);
+  });
+
+  it('takes the e-mail whatever its case and surrounding spaces', async () => {
+    app = testServer();
+    expect((await login(app, '  Demo@VESKA.test ')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', DEMO_EMAIL, 'not-the-password'],
+    ['an unknown e-mail', 'nobody@veska.test', DEMO_PASSWORD],
+  ])('refuses %s with 400 and the same message', async (_case, email, password) => {
+    app = testServer();
+    const res = await login(app, email, password);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ msg: LOGIN_REFUSED });
+  });
+
+  it.each([
+    ['no e-mail', { password: DEMO_PASSWORD }],
+    ['no password', { email: DEMO_EMAIL }],
+    ['neither', {}],
+  ])(
+    'answers 400 with a French message when the credentials headers are missing (%s)',
+    async (_c, headers) => {
+      app = testServer();
+      const res = await app.inject({ method: 'POST', url: '/merchant/auth', headers });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().msg).toBe('Veuillez saisir votre adresse email et votre mot de passe');
+    },
+  );
+
+  it('limits failed logins per e-mail address, then lets the window pass', async () => {
+    let clock = Date.now();
+    app = testServer({ loginMaxPerEmail: 3 }, { now: () => clock });
+    for (let i = 0; i < 3; i++) expect((await login(app, DEMO_EMAIL, 'wrong')).statusCode).toBe(400);
+    const blocked = await login(app, DEMO_EMAIL);
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().msg).toMatch(/Trop de tentatives/);
+    expect((await login(app, LEGAL_DEMO_EMAIL)).statusCode).toBe(200);
+    clock += 16 * 60 * 1000;
+    expect((await login(app, DEMO_EMAIL)).statusCode).toBe(200);
+  });
+
+  it('limits login attempts per client address', async () => {
+    app = testServer({ loginMaxPerIp: 2 });
+    expect((await login(app, 'a@veska.test')).statusCode).toBe(400);
+    expect((await login(app, 'b@veska.test')).statusCode).toBe(400);
+    expect((await login(app, DEMO_EMAIL)).statusCode).toBe(429);
+  });
+});
+
+describe('GET merchant/auth', () => {
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'x'.repeat(43) }],
+  ])('answers 401 with %s', async (_c, headers) => {
+    app = testServer();
+    const res = await app.inject({ url: '/merchant/auth', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().msg).toMatch(/session/);
+  });
+
+  it('answers the summary without a token', async () => {
+    app = testServer();
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const res = await app.inject({
+      url: '/merchant/auth',
+      headers: { token, version: '0.974', platform: 'ios' },
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as AuthAnswer;
+    expect(body.email).toBe(DEMO_EMAIL);
+    expect(body).not.toHaveProperty('token');
+  });
+
+  it('lets a token die after the idle time, each use pushing it back', async () => {
+    let clock = Date.now();
+    app = testServer({ sessionTtlDays: 30 }, { now: () => clock });
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const check = async () => (await app.inject({ url: '/merchant/auth', headers: { token } })).statusCode;
+    clock += 20 * DAY;
+    expect(await check()).toBe(200);
+    clock += 29 * DAY;
+    expect(await check()).toBe(200);
+    clock += 30 * DAY + 1;
+    expect(await check()).toBe(401);
+  });
+});
+
+describe('GET merchant/logout', () => {
+  it('kills the token', async () => {
+    app = testServer();
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const out = await app.inject({ url: '/merchant/logout', headers: { token } });
+    expect(out.statusCode).toBe(200);
+    expect((await app.inject({ url: '/merchant/auth', headers: { token } })).statusCode).toBe(401);
+    expect((await app.inject({ url: '/merchant/logout', headers: { token } })).statusCode).toBe(401);
+  });
+});
+
+describe('minimum app version', () => {
+  it.each([
+    ['POST', '0.973', 426],
+    ['POST', '0.9', 426],
+    ['POST', 'abc', 426],
+    ['GET', '0.973', 426],
+    ['POST', '0.974', 200],
+    ['POST', '1.0', 200],
+    ['GET', '0.974.1', 200],
+  ])('%s merchant/auth with version %s answers %i', async (method, version, status) => {
+    app = testServer({ upgradeUrl: 'https://veska.test/app' });
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const res =
+      method === 'POST'
+        ? await login(app, DEMO_EMAIL, DEMO_PASSWORD, { version })
+        : await app.inject({ url: '/merchant/auth', headers: { token, version } });
+    expect(res.statusCode).toBe(status);
+    if (status === 426) {
+      expect(res.json()).toEqual({
+        msg: 'Veuillez mettre à jour votre application',
+        url: 'https://veska.test/app',
+      });
+    }
+  });
+
+  it('lets an allowed origin read the 426 answer', async () => {
+    app = testServer();
+    const res = await login(app, DEMO_EMAIL, DEMO_PASSWORD, {
+      version: '0.5',
+      origin: 'capacitor://localhost',
+    });
+    expect(res.statusCode).toBe(426);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+  });
+});
+
+describe('session data', () => {
+  it('keeps the store selection with the session', async () => {
+    app = testServer();
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const put = (payload: string) =>
+      app.inject({ method: 'PUT', url: '/merchant/session', headers: { ...FORM, token }, payload });
+    const stored = () => app.db.prepare('SELECT stores FROM sessions').pluck().get();
+    expect((await put(form({ stores: ['12', '7'] }))).statusCode).toBe(200);
+    expect(stored()).toBe('[12,7]');
+    expect((await put('stores=false')).statusCode).toBe(200);
+    expect(stored()).toBeNull();
+    expect((await put(form({ stores: ['1', 'x'] }))).statusCode).toBe(400);
+    expect((await put('')).statusCode).toBe(400);
+  });
+
+  it("never lets one merchant's token reach another merchant's session", async () => {
+    app = testServer();
+    const demo = await tokenFor(app, DEMO_EMAIL);
+    const legal = await tokenFor(app, LEGAL_DEMO_EMAIL);
+    const me = await app.inject({ url: '/merchant/auth', headers: { token: demo } });
+    expect(me.json().email).toBe(DEMO_EMAIL);
+
+    await app.inject({
+      method: 'PUT',
+      url: '/merchant/session',
+      headers: { ...FORM, token: demo },
+      payload: 'stores[]=5',
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/merchant/push/register',
+      headers: { ...FORM, token: demo },
+      payload: form({ token: 'device-1', platform: 'Android' }),
+    });
+    const rows = app.db
+      .prepare(
+        'SELECT m.email, s.stores FROM sessions s JOIN merchants m ON m.id = s.merchant_id ORDER BY m.email',
+      )
+      .all();
+    expect(rows).toEqual([
+      { email: DEMO_EMAIL, stores: '[5]' },
+      { email: LEGAL_DEMO_EMAIL, stores: null },
+    ]);
+    expect(
+      app.db
+        .prepare(
+          'SELECT m.email, p.platform FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id',
+        )
+        .all(),
+    ).toEqual([{ email: DEMO_EMAIL, platform: 'android' }]);
+
+    await app.inject({ url: '/merchant/logout', headers: { token: demo } });
+    const other = await app.inject({ url: '/merchant/auth', headers: { token: legal } });
+    expect(other.statusCode).toBe(200);
+    expect(other.json().email).toBe(LEGAL_DEMO_EMAIL);
+  });
+});
+
+describe('POST merchant/push/register', () => {
+  it('gives a device token to the merchant who registered it last', async () => {
+    app = testServer();
+    const register = (token: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/merchant/push/register',
+        headers: { ...FORM, token },
+        payload: form({ token: 'device-9', platform: 'ios' }),
+      });
+    expect((await register(await tokenFor(app, DEMO_EMAIL))).statusCode).toBe(200);
+    expect((await register(await tokenFor(app, LEGAL_DEMO_EMAIL))).statusCode).toBe(200);
+    const owners = app.db
+      .prepare('SELECT m.email FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id')
+      .pluck()
+      .all();
+    expect(owners).toEqual([LEGAL_DEMO_EMAIL]);
+  });
+
+  it('refuses a registration without a device token', async () => {
+    app = testServer();
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/merchant/push/register',
+      headers: { ...FORM, token },
+      payload: 'platform=ios',
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});

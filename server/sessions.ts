@@ -1,0 +1,90 @@
+// Session tokens: handed out once at login, kept only as hashes, sliding expiry.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthAnswer } from '../contract/index.ts';
+import type { MerchantRow, ServerContext } from './context.ts';
+import { fail } from './errors.ts';
+import { pendingActions } from './legal.ts';
+import { hashToken, newToken } from './security.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export interface Auth {
+  sessionId: number;
+  merchant: MerchantRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+export function createSession(ctx: ServerContext, merchantId: number, platform: string | null): string {
+  const token = newToken();
+  const now = ctx.now();
+  const ttl = ctx.settings.sessionTtlDays * DAY;
+  ctx.db.transaction(() => {
+    ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    ctx.db
+      .prepare(
+        `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(hashToken(token), merchantId, platform, now, now, now + ttl);
+  })();
+  return token;
+}
+
+/** The live session of a token, its expiry pushed back; undefined when unknown or expired. */
+export function findSession(ctx: ServerContext, token: string): Auth | undefined {
+  if (!token) return undefined;
+  const now = ctx.now();
+  const row = ctx.db
+    .prepare('SELECT id, merchant_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(hashToken(token), now) as { id: number; merchant_id: number } | undefined;
+  if (!row) return undefined;
+  const merchant = ctx.db.prepare('SELECT * FROM merchants WHERE id = ?').get(row.merchant_id) as
+    | MerchantRow
+    | undefined;
+  if (!merchant) return undefined;
+  ctx.db
+    .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
+    .run(now, now + ctx.settings.sessionTtlDays * DAY, row.id);
+  return { sessionId: row.id, merchant };
+}
+
+export function headerText(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
+}
+
+/** preHandler for the routes that need a logged-in merchant. */
+export function requireAuth(ctx: ServerContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const auth = findSession(ctx, headerText(request, 'token').trim());
+    if (!auth) throw fail(401, 'Votre session a expiré, veuillez vous reconnecter');
+    request.auth = auth;
+  };
+}
+
+export function countStores(_ctx: ServerContext, _merchantId: number): number {
+  // Stores arrive with their own migration; until then no merchant has one.
+  return 0;
+}
+
+export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: string): AuthAnswer {
+  const answer: AuthAnswer = {
+    id: merchant.id,
+    email: merchant.email,
+    company: merchant.company,
+    civility: merchant.civility,
+    name: merchant.name,
+    firstname: merchant.firstname,
+    status: merchant.status,
+    nbStores: countStores(ctx, merchant.id),
+  };
+  if (token) answer.token = token;
+  const actions = pendingActions(ctx.db, merchant.id);
+  if (actions) answer.actions = actions;
+  return answer;
+}

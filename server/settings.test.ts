@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { resolveSettings, settingsFromEnv } from './settings.ts';
+
+describe('settings', () => {
+  it('follows the port and the public URL by default', () => {
+    const s = settingsFromEnv({}, 9090);
+    expect(s.publicUrl).toBe('http://localhost:9090');
+    expect(s.upgradeUrl).toBe('http://localhost:9090/');
+    expect(s.corsOrigins).toEqual(['http://localhost:9090', 'capacitor://localhost', 'http://localhost']);
+    expect(s).toMatchObject({
+      minAppVersion: '0.974',
+      sessionTtlDays: 30,
+      scryptCost: 17,
+      demoPassword: 'veska-demo',
+    });
+  });
+
+  it('reads the VESKA_* variables', () => {
+    const s = settingsFromEnv(
+      {
+        VESKA_PUBLIC_URL: 'https://pro.veska.test/',
+        VESKA_CORS_ORIGINS: 'https://a.test, capacitor://localhost',
+        VESKA_BODY_LIMIT_MB: '2',
+        VESKA_SCRYPT_COST: '12',
+        VESKA_SEED_DEMO: 'false',
+        VESKA_GOOGLE_MAP_API_KEY: 'key',
+        VESKA_DEMO_PASSWORD: 'autre',
+      },
+      8080,
+    );
+    expect(s).toMatchObject({
+      publicUrl: 'https://pro.veska.test',
+      apiServer: 'https://pro.veska.test',
+      corsOrigins: ['https://a.test', 'capacitor://localhost'],
+      bodyLimit: 2 * 1024 * 1024,
+      scryptCost: 12,
+      seedDemo: false,
+      mapEnabled: true,
+      analyticsEnabled: false,
+      demoPassword: 'autre',
+    });
+  });
+
+  it('refuses a number that is not one', () => {
+    expect(() => settingsFromEnv({ VESKA_SESSION_TTL_DAYS: 'trente' }, 8080)).toThrow(
+      /VESKA_SESSION_TTL_DAYS/,
+    );
+  });
+
+  it('fills what a test leaves out', () => {
+    expect(resolveSettings({ scryptCost: 10 }).bodyLimit).toBe(128 * 1024 * 1024);
+  });
+});

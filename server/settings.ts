@@ -1,0 +1,143 @@
+// Server settings and the environment variables that set them.
+//
+//   PORT                         port to listen on (8080); HOST address (0.0.0.0)
+//   VESKA_DATA_DIR               data directory holding veska.db, outbox/ and uploads/ (./data)
+//   VESKA_PUBLIC_URL             address the server is reached by (http://localhost:PORT)
+//   VESKA_API_SERVER             API address the app was built with, allowed in the page's CSP (VESKA_PUBLIC_URL)
+//   VESKA_STATIC_DIR             built app served at "/" (dist/app)
+//   VESKA_DEMO_PASSWORD          password of the demo merchants seeded on first start (veska-demo)
+//   VESKA_SEED_DEMO              seed the demo merchants into an empty database (true)
+//   VESKA_MIN_APP_VERSION        oldest app version accepted; older ones get 426 (0.974)
+//   VESKA_UPGRADE_URL            where a too-old app is sent to update (VESKA_PUBLIC_URL + "/")
+//   VESKA_SESSION_TTL_DAYS       a session token dies after this many days without use (30)
+//   VESKA_SCRYPT_COST            log2 of scrypt's N for new password hashes (17; tests use 10)
+//   VESKA_LOGIN_MAX_PER_EMAIL    failed logins allowed per e-mail address and window (10)
+//   VESKA_LOGIN_MAX_PER_IP       login attempts allowed per client address and window (50)
+//   VESKA_LOGIN_WINDOW_MINUTES   length of the login rate-limit window (15)
+//   VESKA_TRUST_PROXY            take the client address from X-Forwarded-For (false)
+//   VESKA_CORS_ORIGINS           comma-separated allowed origins (the public URL's origin,
+//                                capacitor://localhost, http://localhost)
+//   VESKA_BODY_LIMIT_MB          request body cap in MiB (128: ten 2200×2200 PNG photos as data addresses)
+//   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
+//   VESKA_PASSWORD_MIN_LENGTH    shortest password accepted (8)
+//   VESKA_RESET_TTL_MINUTES      validity of a password-reset link (60)
+//   VESKA_MAIL_FROM              sender of the mails written to the outbox (VESKA Pro <no-reply@veska.test>)
+//   VESKA_GOOGLE_MAP_API_KEY     when set, the page's CSP allows the map service
+//   VESKA_GOOGLE_ANALYTICS_ID    when set, the page's CSP allows the analytics service
+
+export interface Settings {
+  publicUrl: string;
+  apiServer: string;
+  staticDir: string;
+  demoPassword: string;
+  seedDemo: boolean;
+  minAppVersion: string;
+  upgradeUrl: string;
+  sessionTtlDays: number;
+  scryptCost: number;
+  loginMaxPerEmail: number;
+  loginMaxPerIp: number;
+  loginWindowMinutes: number;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  bodyLimit: number;
+  debugLogLimit: number;
+  passwordMinLength: number;
+  resetTtlMinutes: number;
+  mailFrom: string;
+  mapEnabled: boolean;
+  analyticsEnabled: boolean;
+}
+
+const MiB = 1024 * 1024;
+
+export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
+  const url = publicUrl.replace(/\/+$/, '');
+  return {
+    publicUrl: url,
+    apiServer: url,
+    staticDir: 'dist/app',
+    demoPassword: 'veska-demo',
+    seedDemo: true,
+    minAppVersion: '0.974',
+    upgradeUrl: `${url}/`,
+    sessionTtlDays: 30,
+    scryptCost: 17,
+    loginMaxPerEmail: 10,
+    loginMaxPerIp: 50,
+    loginWindowMinutes: 15,
+    trustProxy: false,
+    corsOrigins: [new URL(url).origin, 'capacitor://localhost', 'http://localhost'],
+    bodyLimit: 128 * MiB,
+    debugLogLimit: 4000,
+    passwordMinLength: 8,
+    resetTtlMinutes: 60,
+    mailFrom: 'VESKA Pro <no-reply@veska.test>',
+    mapEnabled: false,
+    analyticsEnabled: false,
+  };
+}
+
+/** Defaults completed with the given values; URLs that follow the public URL follow it. */
+export function resolveSettings(partial: Partial<Settings> = {}): Settings {
+  const base = defaultSettings(partial.publicUrl);
+  return { ...base, ...stripUndefined(partial) };
+}
+
+type Env = Record<string, string | undefined>;
+
+const isTrue = (v: string) => /^(1|true|yes|on)$/i.test(v.trim());
+
+function num(env: Env, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} doit être un nombre positif (reçu « ${raw} »)`);
+  return n;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+function bool(env: Env, name: string): boolean | undefined {
+  const raw = text(env, name);
+  return raw === undefined ? undefined : isTrue(raw);
+}
+
+export function settingsFromEnv(env: Env, port: number): Settings {
+  const publicUrl = (text(env, 'VESKA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const bodyLimitMb = num(env, 'VESKA_BODY_LIMIT_MB');
+  const origins = text(env, 'VESKA_CORS_ORIGINS');
+  return resolveSettings({
+    publicUrl,
+    apiServer: text(env, 'VESKA_API_SERVER')?.replace(/\/+$/, ''),
+    staticDir: text(env, 'VESKA_STATIC_DIR'),
+    demoPassword: env.VESKA_DEMO_PASSWORD || undefined,
+    seedDemo: bool(env, 'VESKA_SEED_DEMO'),
+    minAppVersion: text(env, 'VESKA_MIN_APP_VERSION'),
+    upgradeUrl: text(env, 'VESKA_UPGRADE_URL'),
+    sessionTtlDays: num(env, 'VESKA_SESSION_TTL_DAYS'),
+    scryptCost: num(env, 'VESKA_SCRYPT_COST'),
+    loginMaxPerEmail: num(env, 'VESKA_LOGIN_MAX_PER_EMAIL'),
+    loginMaxPerIp: num(env, 'VESKA_LOGIN_MAX_PER_IP'),
+    loginWindowMinutes: num(env, 'VESKA_LOGIN_WINDOW_MINUTES'),
+    trustProxy: bool(env, 'VESKA_TRUST_PROXY'),
+    corsOrigins: origins
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    bodyLimit: bodyLimitMb === undefined ? undefined : Math.round(bodyLimitMb * MiB),
+    debugLogLimit: num(env, 'VESKA_DEBUG_LOG_LIMIT'),
+    passwordMinLength: num(env, 'VESKA_PASSWORD_MIN_LENGTH'),
+    resetTtlMinutes: num(env, 'VESKA_RESET_TTL_MINUTES'),
+    mailFrom: text(env, 'VESKA_MAIL_FROM'),
+    mapEnabled: Boolean(text(env, 'VESKA_GOOGLE_MAP_API_KEY')),
+    analyticsEnabled: Boolean(text(env, 'VESKA_GOOGLE_ANALYTICS_ID')),
+  });
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,113 @@
+// The built app at "/", uploaded pictures under /uploads/, and the page's Content-Security-Policy.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { APP_NOT_BUILT, PAGE_CSP } from './pages.ts';
+import type { Settings } from './settings.ts';
+
+const MAP = {
+  script: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+  style: ['https://fonts.googleapis.com'],
+  font: ['https://fonts.gstatic.com'],
+  img: [
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    'https://*.google.com',
+    'https://*.googleusercontent.com',
+  ],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
+  frame: ['https://*.google.com'],
+};
+
+const ANALYTICS = {
+  script: ['https://www.googletagmanager.com', 'https://www.google-analytics.com'],
+  img: ['https://*.google-analytics.com', 'https://*.googletagmanager.com'],
+  connect: [
+    'https://*.google-analytics.com',
+    'https://*.analytics.google.com',
+    'https://*.googletagmanager.com',
+  ],
+};
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The session token lives in local storage, so no script may come from anywhere but
+ * the app's own files (and the map/analytics services when configured). 'unsafe-eval'
+ * stays: the template language compiles inline templates at run time. Style attributes
+ * that the app sets need 'unsafe-inline' in style-src; styles cannot run code.
+ */
+export function appCsp(settings: Settings): string {
+  const api = originOf(settings.apiServer);
+  const extra = (key: 'script' | 'style' | 'font' | 'img' | 'connect' | 'frame') => [
+    ...(settings.mapEnabled ? (MAP[key] ?? []) : []),
+    ...(settings.analyticsEnabled ? ((ANALYTICS as Record<string, string[]>)[key] ?? []) : []),
+  ];
+  const list = (...items: Array<string | null>) => items.filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", "'unsafe-eval'", ...extra('script'))}`,
+    `style-src ${list("'self'", "'unsafe-inline'", ...extra('style'))}`,
+    `img-src ${list("'self'", 'data:', 'blob:', api, ...extra('img'))}`,
+    `font-src ${list("'self'", 'data:', ...extra('font'))}`,
+    `connect-src ${list("'self'", api, ...extra('connect'))}`,
+    `frame-src ${list("'self'", api, ...extra('frame'))}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDir: string | null): void {
+  const root = resolve(settings.staticDir);
+  const csp = appCsp(settings);
+  if (existsSync(join(root, 'index.html'))) {
+    app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: 'index.html',
+      wildcard: true,
+      setHeaders(reply, path) {
+        reply.header('x-content-type-options', 'nosniff');
+        if (path.endsWith('.html')) {
+          reply.header('content-security-policy', csp);
+          reply.header('cache-control', 'no-cache');
+        }
+      },
+    });
+  } else {
+    const notBuilt = async (_request: unknown, reply: import('fastify').FastifyReply) =>
+      reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_CSP)
+        .header('retry-after', '30')
+        .send(APP_NOT_BUILT);
+    app.get('/', notBuilt);
+    app.get('/index.html', notBuilt);
+  }
+
+  if (uploadsDir) {
+    mkdirSync(uploadsDir, { recursive: true });
+    app.register(fastifyStatic, {
+      root: resolve(uploadsDir),
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders(reply) {
+        // Pictures only: whatever a file holds, it is never run as a page.
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('content-security-policy', "default-src 'none'; sandbox");
+      },
+    });
+  }
+}

@@ -1,0 +1,64 @@
+// Shared helpers for the server tests: a fast in-memory server and small request builders.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import qs from 'qs';
+import type { AuthAnswer } from '../contract/index.ts';
+import { type BuildOptions, buildServer } from './app.ts';
+import type { Settings } from './settings.ts';
+
+export const DEMO_PASSWORD = 'veska-demo';
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export function testServer(
+  settings: Partial<Settings> = {},
+  options: Partial<BuildOptions> = {},
+): FastifyInstance {
+  return buildServer({ dataDir: ':memory:', ...options, settings: { scryptCost: 10, ...settings } });
+}
+
+export function form(data: Record<string, unknown>): string {
+  return qs.stringify(data, { arrayFormat: 'brackets' });
+}
+
+export function login(
+  app: FastifyInstance,
+  email: string,
+  password = DEMO_PASSWORD,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/merchant/auth',
+    headers: { email, password, version: '0.974', platform: 'android', ...headers },
+  });
+}
+
+export async function tokenFor(
+  app: FastifyInstance,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const res = await login(app, email, password);
+  if (res.statusCode !== 200) throw new Error(`login ${email}: ${res.statusCode} ${res.body}`);
+  return (res.json() as AuthAnswer).token!;
+}
+
+export function registration(overrides: Record<string, string | undefined> = {}): Record<string, string> {
+  const base: Record<string, string | undefined> = {
+    company: 'Boulangerie Test',
+    phone: '0102030405',
+    civility: 'MR.',
+    name: 'Petit',
+    firstname: 'Jean',
+    email: 'jean@boulangerie.test',
+    email2: 'jean@boulangerie.test',
+    password: 'pain-au-levain',
+    password2: 'pain-au-levain',
+    cgp: '1',
+    cgulw: '1',
+    ...overrides,
+  };
+  return Object.fromEntries(Object.entries(base).filter(([, v]) => v !== undefined)) as Record<
+    string,
+    string
+  >;
+}
