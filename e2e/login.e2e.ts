@@ -1,0 +1,227 @@
+// The first screens through the real server: login, registration, legal conditions, lost password.
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from '../server/routes/account.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, test } from './fixtures.ts';
+
+const CGP_TITLE = 'conditions générales de partenariat VESKA';
+const CGULW_TITLE = "conditions générales d'utilisation LemonWAY";
+
+/** The dialog on screen: checks its title and message, then presses a button. */
+async function answerDialog(page: Page, title: string, message: string | RegExp, button = 'OK') {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'veska.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Makes a merchant's partnership conditions an older version and drops LemonWAY's acceptance. */
+function makeConditionsPending(dataDir: string, email: string) {
+  withDb(dataDir, (db) => {
+    const { id } = db.prepare('SELECT id FROM merchants WHERE email = ?').get(email) as { id: number };
+    db.prepare('DELETE FROM legal_acceptances WHERE merchant_id = ?').run(id);
+    db.prepare(
+      "INSERT INTO legal_acceptances (merchant_id, action_key, version, accepted_at) VALUES (?, 'cgp', 1, 0)",
+    ).run(id);
+  });
+}
+
+/** A form submitted again within 600 ms is ignored: wait for that guard to lapse. */
+async function submitWith(form: Locator, button: string) {
+  await expect(form).not.toHaveClass(/submitting/);
+  await form.getByRole('button', { name: button }).click();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  const form = page.locator('#form-login');
+  await form.locator('[name=email]').fill(email);
+  await form.locator('[name=password]').fill(password);
+  await submitWith(form, 'Connexion');
+}
+
+const section = (page: Page, name: string): Locator =>
+  page.locator(`#form-register [data-section="${name}"]`);
+
+test('login: empty fields, a wrong password, then the demo account; a reload stays home', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const form = page.locator('#form-login');
+  await expect(form).toBeVisible();
+
+  await form.locator('[name=email]').fill('   ');
+  await submitWith(form, 'Connexion');
+  await answerDialog(page, 'Erreur', 'Veuillez saisir votre adresse email');
+
+  await logIn(page, DEMO_EMAIL, ' ');
+  await answerDialog(page, 'Erreur', 'Veuillez saisir votre mot de passe');
+
+  await logIn(page, DEMO_EMAIL, 'pas-le-bon');
+  await answerDialog(page, "Erreur d'identification", 'Identifiant ou mot de passe incorrect', 'Fermer');
+  await expect(page.locator('#login')).toBeVisible();
+
+  await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  const home = page.locator('#home');
+  await expect(home).toBeVisible();
+  for (const tile of ['Commandes', 'Catalogue', 'Boutiques', 'Mon compte']) {
+    await expect(home.getByRole('link', { name: tile })).toBeVisible();
+  }
+  // The login form is back to what it was drawn with (empty without a demo record).
+  await expect(form.locator('[name=email]')).toHaveValue('');
+
+  await page.reload();
+  await expect(page.locator('#home')).toBeVisible();
+  await expect(page.locator('#login')).toBeHidden();
+});
+
+test('registration of a new merchant, with a refused attempt first, then logging in', async ({ page }) => {
+  const email = `inscription-${Date.now()}-${Math.floor(Math.random() * 1e6)}@veska.test`;
+  const cgpFetches: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/legal/cgp') cgpFetches.push(r.url());
+  });
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Créer un compte commerçant' }).click();
+  await answerDialog(page, 'Message', 'réservée aux professionnels', 'Oui je suis un professionnel');
+  const infos = section(page, 'infos');
+  await expect(infos).toBeVisible();
+
+  await infos.getByLabel('Société : ').fill('Fromagerie du Marché');
+  await infos.getByLabel('Téléphone : ').fill('0102030405');
+  await infos.getByText('Mme', { exact: true }).click();
+  await infos.getByLabel('Nom : ', { exact: true }).fill('Durand');
+  await infos.getByLabel('Prénom : ').fill('Claire');
+  await infos.getByLabel('Adresse email : ', { exact: true }).fill(email);
+  await infos.getByLabel('Vérification email : ').fill(email);
+  await infos.getByLabel('Mot de passe : ', { exact: true }).fill('fromage-2026');
+  await infos.getByLabel('Vérification mot de passe : ').fill('fromage-2027');
+
+  await infos.getByRole('button', { name: '> Suite' }).click();
+  const cgp = section(page, 'cgp');
+  await expect(cgp).toBeVisible();
+  await expect(infos).toBeHidden();
+  await cgp.getByRole('button', { name: `Lire les ${CGP_TITLE}` }).click();
+  await expect(cgp.locator('.legal-text')).toContainText('Conditions générales de partenariat VESKA');
+
+  await cgp.getByRole('button', { name: '> Suite' }).click();
+  await answerDialog(page, 'Attention', 'Vous devez accepter les conditions générales partenariat VESKA');
+  await cgp.getByText(`J'ai lu et j'accepte les ${CGP_TITLE}`).click();
+  await cgp.getByRole('button', { name: '> Suite' }).click();
+  const cgulw = section(page, 'cgulw');
+  await expect(cgulw).toBeVisible();
+  await cgulw.getByText(`J'ai lu et j'accepte les ${CGULW_TITLE}`).click();
+  await submitWith(page.locator('#form-register'), 'Valider');
+
+  // Refused by the server: its errors, then the first section to correct them.
+  await answerDialog(page, REGISTRATION_REFUSED, 'Les deux mots de passe ne correspondent pas', 'Fermer');
+  await expect(infos).toBeVisible();
+  await infos.getByLabel('Vérification mot de passe : ').fill('fromage-2026');
+  await infos.getByRole('button', { name: '> Suite' }).click();
+  await cgp.getByRole('button', { name: '> Suite' }).click();
+  await submitWith(page.locator('#form-register'), 'Valider');
+
+  await answerDialog(page, 'Attention', REGISTRATION_DONE);
+  await expect(page.locator('#login')).toBeVisible();
+  expect(cgpFetches).toHaveLength(1);
+  await expect(infos.getByLabel('Société : ')).toHaveValue('');
+
+  await logIn(page, email, 'fromage-2026');
+  await expect(page.locator('#home')).toBeVisible();
+});
+
+test('two pending conditions, one changed since, are accepted in turn and end on home', async ({
+  page,
+  dataDir,
+  newMerchant,
+}) => {
+  const merchant = await newMerchant();
+  makeConditionsPending(dataDir, merchant.email);
+  await page.goto('/');
+  await logIn(page, merchant.email, merchant.password);
+
+  const panel = page.locator('#my-account-validate');
+  await expect(panel).toBeVisible();
+  await expect(panel.locator('.legal-message')).toHaveText(
+    `Les ${CGP_TITLE} ont évoluées, pour continuer à utiliser les services VESKA vous devez accepter ces nouvelles ${CGP_TITLE}.`,
+  );
+  await submitWith(panel.locator('form.legal-validate'), 'Valider');
+  await answerDialog(page, 'Attention', `Veuillez accepter les ${CGP_TITLE}`);
+  await panel.getByRole('button', { name: `Lire les ${CGP_TITLE}` }).click();
+  await expect(panel.locator('.legal-text')).toBeVisible();
+  await panel.getByText(`J'ai lu et j'accepte les ${CGP_TITLE}`).click();
+  await submitWith(panel.locator('form.legal-validate'), 'Valider');
+
+  await expect(panel.locator('.legal-message')).toHaveText(
+    `Pour continuer à utiliser les services VESKA, vous devez accepter les ${CGULW_TITLE}.`,
+  );
+  await panel.getByText(`J'ai lu et j'accepte les ${CGULW_TITLE}`).click();
+  await submitWith(panel.locator('form.legal-validate'), 'Valider');
+  await expect(page.locator('#home')).toBeVisible();
+
+  // Nothing is pending any more: a reload goes straight home.
+  await page.reload();
+  await expect(page.locator('#home')).toBeVisible();
+});
+
+test('refusing the conditions logs out; "Annuler" first changes nothing', async ({
+  page,
+  dataDir,
+  newMerchant,
+}) => {
+  const merchant = await newMerchant();
+  makeConditionsPending(dataDir, merchant.email);
+  await page.goto('/');
+  await logIn(page, merchant.email, merchant.password);
+  const panel = page.locator('#my-account-validate');
+  await expect(panel).toBeVisible();
+
+  const refusal = "Il n'est pas possible d'utiliser les services VESKA sans adhérer à ces conditions";
+  await panel.getByRole('button', { name: 'Je refuse' }).click();
+  await answerDialog(page, 'Attention', refusal, 'Annuler');
+  await expect(panel).toBeVisible();
+
+  await panel.getByRole('button', { name: 'Je refuse' }).click();
+  await answerDialog(page, 'Attention', refusal, 'Me déconnecter');
+  await expect(page.locator('#login')).toBeVisible();
+  const session = await page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? 'null'));
+  expect(session).toMatchObject({ token: null, version: 4 });
+});
+
+test('lost password: the same answer for any address, a mail only for a known one', async ({
+  page,
+  dataDir,
+  newMerchant,
+}) => {
+  const merchant = await newMerchant();
+  const unknown = `inconnu-${Date.now()}@veska.test`;
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Mot de passe perdu ?' }).click();
+  const form = page.locator('#form-lost-password');
+  await expect(form).toBeVisible();
+  await expect(page.locator('#form-login')).toBeHidden();
+
+  for (const address of [merchant.email, unknown]) {
+    await form.locator('[name=email]').fill(address);
+    await submitWith(form, 'Récupération de mot de passe');
+    await answerDialog(page, 'Mot de passe perdu', LOST_PASSWORD_ANSWER);
+  }
+  const mails = (to: string) =>
+    withDb(dataDir, (db) => db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(to));
+  expect(mails(merchant.email)).toBe(1);
+  expect(mails(unknown)).toBe(0);
+
+  await form.getByRole('link', { name: "Retour à l'identification" }).click();
+  await expect(page.locator('#form-login')).toBeVisible();
+});
