@@ -129,6 +129,23 @@ describe('panel UI', () => {
   });
 });
 
+describe('animations', () => {
+  it('a slide asked for while another runs on the same element decides the end state', () => {
+    vi.useFakeTimers();
+    const { doc, ui } = setup();
+    const block = doc.createElement('div');
+    doc.body.append(block);
+    ui.slideUp(block, 300);
+    vi.advanceTimersByTime(100);
+    ui.slideDown(block, 300);
+    vi.advanceTimersByTime(1000);
+    expect(block.hidden).toBe(false);
+    ui.fadeOut(block, 300);
+    vi.advanceTimersByTime(1000);
+    expect(block.hidden).toBe(true);
+  });
+});
+
 describe('action sheet', () => {
   const entries = (doc: Document) =>
     Array.from(doc.querySelectorAll<HTMLButtonElement>('.action-sheet button')).map((b) => [

@@ -250,9 +250,23 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     el.hidden = false;
     if (el.style.display === 'none') el.style.display = '';
   };
-  const afterAnimation = (length: number, done: () => void) => {
-    if (length > 0) setTimeout(done, length);
-    else done();
+  // One running animation per element: a new one cancels the end of the last,
+  // so a quick slide up then down ends shown.
+  const animations = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+  const afterAnimation = (el: HTMLElement, length: number, done: () => void) => {
+    clearTimeout(animations.get(el));
+    animations.delete(el);
+    if (length <= 0) {
+      done();
+      return;
+    }
+    animations.set(
+      el,
+      setTimeout(() => {
+        animations.delete(el);
+        done();
+      }, length),
+    );
   };
 
   const ui: ShellPanelUI = {
@@ -320,7 +334,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       el.style.opacity = '0';
       void el.offsetWidth;
       el.style.opacity = '1';
-      afterAnimation(length, () => {
+      afterAnimation(el, length, () => {
         el.style.transition = '';
         el.style.opacity = '';
       });
@@ -328,7 +342,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     fadeOut(el, length = 300, done) {
       el.style.transition = `opacity ${length}ms ease`;
       el.style.opacity = '0';
-      afterAnimation(length, () => {
+      afterAnimation(el, length, () => {
         el.hidden = true;
         el.style.transition = '';
         el.style.opacity = '';
@@ -341,7 +355,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       void el.offsetWidth;
       el.style.transition = `height ${length}ms ease`;
       el.style.height = '0px';
-      afterAnimation(length, () => {
+      afterAnimation(el, length, () => {
         el.hidden = true;
         el.style.overflow = el.style.height = el.style.transition = '';
       });
@@ -353,7 +367,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       void el.offsetWidth;
       el.style.transition = `height ${length}ms ease`;
       el.style.height = `${el.scrollHeight}px`;
-      afterAnimation(length, () => {
+      afterAnimation(el, length, () => {
         el.style.overflow = el.style.height = el.style.transition = '';
       });
     },

@@ -30,11 +30,6 @@ export function setupRegister(ctx: ScreenContext, doc: Document = document): voi
   const ticked = (form: HTMLFormElement, name: Legal) =>
     (form.elements.namedItem(name) as HTMLInputElement | null)?.checked === true;
 
-  // The section asked for last. A slide still running when the next change
-  // comes ends with its own final state, so once every slide is over the
-  // sections are set to the last change.
-  let current: Section = 'infos';
-  let settle: ReturnType<typeof setTimeout> | undefined;
   const showOnly = (form: HTMLFormElement, target: Section) => {
     for (const name of SECTIONS) {
       const el = sectionEl(form, name);
@@ -43,7 +38,6 @@ export function setupRegister(ctx: ScreenContext, doc: Document = document): voi
   };
 
   const slideTo = (form: HTMLFormElement, target: Section) => {
-    current = target;
     for (const name of SECTIONS) {
       const el = sectionEl(form, name);
       if (!el) continue;
@@ -53,8 +47,6 @@ export function setupRegister(ctx: ScreenContext, doc: Document = document): voi
         ctx.ui.slideUp(el, SLIDE_MS);
       }
     }
-    clearTimeout(settle);
-    settle = setTimeout(() => showOnly(form, current), SLIDE_MS + 50);
     ctx.webApp.scrollToTop();
   };
 
@@ -99,8 +91,6 @@ export function setupRegister(ctx: ScreenContext, doc: Document = document): voi
         ctx.dialogs.alert(answerText(answer));
         ctx.ui.back();
         form.reset();
-        clearTimeout(settle);
-        current = 'infos';
         showOnly(form, 'infos');
         ctx.webApp.track.page('register');
       })
