@@ -1,5 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,20 +6,22 @@ import type { AuthAnswer } from '../contract/index.ts';
 import { publishVersion } from './legal.ts';
 import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from './routes/account.ts';
 import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
-import { FORM, form, login, registration, testServer, tokenFor } from './test-helpers.ts';
+import {
+  FORM,
+  form,
+  login,
+  registration,
+  removeTempDirs,
+  tempDir,
+  testServer,
+  tokenFor,
+} from './test-helpers.ts';
 
 let app: FastifyInstance;
-const dirs: string[] = [];
 afterEach(async () => {
   await app?.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'veska-account-'));
-  dirs.push(dir);
-  return dir;
-}
-
 const register = (fields: Record<string, string>) =>
   app.inject({ method: 'POST', url: '/merchant', headers: FORM, payload: form(fields) });
 
@@ -103,7 +104,7 @@ describe('lost password', () => {
     app.inject({ method: 'POST', url: '/merchant/pwd/lost', headers: FORM, payload: form({ email }) });
 
   it('answers the same text for a known and an unknown address, writing a mail for the known one only', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('veska-account-');
     app = testServer({ publicUrl: 'http://veska.test:9000' }, { dataDir });
     const unknown = await lost('nobody@veska.test');
     expect(unknown.statusCode).toBe(200);

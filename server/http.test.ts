@@ -1,25 +1,17 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggerOptions } from './app.ts';
 import { DEMO_EMAIL } from './seed.ts';
-import { DEMO_PASSWORD, FORM, login, testServer, tokenFor } from './test-helpers.ts';
+import { DEMO_PASSWORD, FORM, login, removeTempDirs, tempDir, testServer, tokenFor } from './test-helpers.ts';
 
 let app: FastifyInstance;
-const dirs: string[] = [];
 afterEach(async () => {
   await app?.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'veska-http-'));
-  dirs.push(dir);
-  return dir;
-}
 
 /** A server with an extra route echoing what the parsers decoded. */
 function echoServer(settings = {}): FastifyInstance {
@@ -152,7 +144,7 @@ describe('logging', () => {
         done();
       },
     });
-    const dataDir = tempDir();
+    const dataDir = tempDir('veska-http-');
     app = testServer({}, { dataDir, logger: { ...(loggerOptions('debug') as object), stream } });
     const token = await tokenFor(app, DEMO_EMAIL);
     await app.inject({ url: '/merchant/auth', headers: { token, email: DEMO_EMAIL } });
@@ -220,7 +212,7 @@ describe('GET qr/', () => {
 
 describe('static files', () => {
   function builtApp(): string {
-    const dir = tempDir();
+    const dir = tempDir('veska-http-');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>VESKA</title>');
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
@@ -250,7 +242,7 @@ describe('static files', () => {
   });
 
   it('answers a French 503 page when the app is not built', async () => {
-    app = testServer({ staticDir: join(tempDir(), 'missing') });
+    app = testServer({ staticDir: join(tempDir('veska-http-'), 'missing') });
     const res = await app.inject({ url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('npm run build');
@@ -258,7 +250,7 @@ describe('static files', () => {
   });
 
   it('serves uploaded pictures with their content type and never as a page', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('veska-http-');
     app = testServer({ staticDir: builtApp() }, { dataDir });
     await app.ready();
     writeFileSync(join(dataDir, 'uploads', 'p.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));

@@ -1,25 +1,26 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadMigrations, migrate, openDatabase } from './db.ts';
 import { DEMO_EMAIL } from './seed.ts';
-import { DEMO_PASSWORD, FORM, form, registration, testServer, tokenFor } from './test-helpers.ts';
+import {
+  DEMO_PASSWORD,
+  FORM,
+  form,
+  registration,
+  removeTempDirs,
+  tempDir,
+  testServer,
+  tokenFor,
+} from './test-helpers.ts';
 
-const dirs: string[] = [];
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'veska-db-'));
-  dirs.push(dir);
-  return dir;
-}
-
 describe('database', () => {
   it('creates veska.db in WAL mode under a missing data directory and records the migrations', () => {
-    const dataDir = join(tempDir(), 'nested', 'data');
+    const dataDir = join(tempDir('veska-db-'), 'nested', 'data');
     const db = openDatabase(dataDir);
     expect(existsSync(join(dataDir, 'veska.db'))).toBe(true);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -33,7 +34,7 @@ describe('database', () => {
   });
 
   it('rolls back a failing migration entirely', () => {
-    const dir = tempDir();
+    const dir = tempDir('veska-db-');
     writeFileSync(join(dir, '001-good.sql'), 'CREATE TABLE a (x INTEGER);');
     writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);');
     const db = new Database(':memory:');
@@ -47,7 +48,7 @@ describe('database', () => {
   });
 
   it('seeds the demo merchants once, into an empty database only', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('veska-db-');
     const first = testServer({}, { dataDir });
     await first.ready();
     first.db.prepare('UPDATE merchants SET company = ? WHERE email = ?').run('Changée', DEMO_EMAIL);
@@ -63,7 +64,7 @@ describe('database', () => {
   });
 
   it('stores no password nor token in clear', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('veska-db-');
     const app = testServer({}, { dataDir });
     const token = await tokenFor(app, DEMO_EMAIL);
     const newPassword = 'mot-de-passe-neuf';

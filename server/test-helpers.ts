@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 // Shared helpers for the server tests: a fast in-memory server and small request builders.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import qs from 'qs';
@@ -61,4 +64,17 @@ export function registration(overrides: Record<string, string | undefined> = {})
     string,
     string
   >;
+}
+
+const madeDirs: string[] = [];
+
+/** A fresh directory under the system's temporary folder, removed by removeTempDirs. */
+export function tempDir(prefix = 'veska-'): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
