@@ -88,3 +88,27 @@ describe('in-page dialogs', () => {
     expect(shown(doc)).toHaveLength(0);
   });
 });
+
+describe('focus', () => {
+  it('a press on the backdrop keeps focus in the dialog', () => {
+    const { doc, dialogs } = setup();
+    dialogs.alert('Info', () => {}, 'Message', 'OK');
+    const backdrop = doc.querySelector('.page-dialog-backdrop')!;
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    backdrop.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    const inside = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    shown(doc)[0].querySelector('button')!.dispatchEvent(inside);
+    expect(inside.defaultPrevented).toBe(false);
+  });
+
+  it('after the last dialog, stays where the answer put it', () => {
+    const { doc, opener, dialogs } = setup();
+    const field = doc.createElement('input');
+    doc.body.append(field);
+    dialogs.alert('Champ requis', () => field.focus(), 'Attention', 'OK');
+    shown(doc)[0].querySelector('button')!.click();
+    expect(doc.activeElement).toBe(field);
+    expect(doc.activeElement).not.toBe(opener);
+  });
+});

@@ -34,7 +34,9 @@ export function createPageDialogs(doc: Document): NativeDialogs {
     if (!job) {
       const target = restoreFocus;
       restoreFocus = null;
-      if (target?.isConnected) target.focus();
+      // Only when focus went nowhere: an answer may have put it somewhere on purpose.
+      const active = doc.activeElement;
+      if (target?.isConnected && (!active || active === doc.body)) target.focus();
       return;
     }
     if (!restoreFocus) {
@@ -105,6 +107,11 @@ export function createPageDialogs(doc: Document): NativeDialogs {
       } else if (e.key === 'Tab') {
         trapTab(e, box);
       }
+    });
+
+    // A press on the backdrop must not take focus out of the dialog (keys would stop working).
+    root.addEventListener('mousedown', (e) => {
+      if (!(e.target instanceof Node) || !box.contains(e.target)) e.preventDefault();
     });
 
     current = { job, root };

@@ -80,9 +80,14 @@ describe('render', () => {
     expect(compile).toHaveBeenCalledTimes(1);
   });
 
-  it('does not take a page element that is no template source', () => {
-    document.body.innerHTML = '<div id="tplPanel">{{x}}</div>';
+  it.each([
+    ['a div', '<div id="tplPanel">{{x}}</div>'],
+    ['a template element, whose markup is re-serialised', '<template id="tplPanel">{{> tplItem}}</template>'],
+  ])('does not take %s as a template source', (_label, html) => {
+    document.body.innerHTML = html;
     expect(render('tplPanel', {})).toBe(false);
+    expect(deps.log).toHaveBeenCalledWith('render Error, can not find template source for', 'tplPanel');
+    expect(deps.dialogs.alert).not.toHaveBeenCalled();
     expect(document.getElementById('tplPanel')).not.toBeNull();
   });
 

@@ -28,15 +28,15 @@ function isElement(value: unknown): value is Element {
 }
 
 /**
- * Template sources embedded in the page: a <script> (or <template>) whose id is
- * the template's name.
+ * Template sources embedded in the page: a <script> whose id is the template's
+ * name. Only a script keeps its text as written; markup parsed elsewhere (a
+ * <template>, say) comes back re-serialised, "{{> partial}}" turned into
+ * "{{&gt; partial}}".
  */
 function embeddedSource(doc: Document | undefined, name: string): { source: string; el: Element } | null {
   const el = doc?.getElementById(name);
-  if (!el) return null;
-  if (el.tagName === 'SCRIPT') return { source: el.textContent ?? '', el };
-  if (el.tagName === 'TEMPLATE') return { source: el.innerHTML, el };
-  return null;
+  if (el?.tagName !== 'SCRIPT') return null;
+  return { source: el.textContent ?? '', el };
 }
 
 /**

@@ -8,7 +8,9 @@ import {
   createFakeSplash,
   type FakePlatformOptions,
 } from '../platform/fake.ts';
+import { fakeContext } from '../screens/login/test-context.ts';
 import type { SessionAnswer } from '../services.ts';
+import { setupHome } from './home.ts';
 import { createPanelUI } from './panels.ts';
 import { pageDocument, visiblePanels } from './test-page.ts';
 import { createWebApp } from './webapp.ts';
@@ -85,6 +87,8 @@ describe('ready', () => {
       ['auth'],
     ],
     ['a session without actions', account, 'home', undefined, ['auth']],
+    // An answer that is no record (a server fault) cannot open a session.
+    ['an answer that is no record', null as unknown as false, 'login', undefined, []],
   ])('%s: starts on %s', (_name, result, first, data, views) => {
     const { doc, ui, platform, webApp, answer } = setup();
     webApp.ready(config);
@@ -94,6 +98,23 @@ describe('ready', () => {
     expect(visiblePanels(doc)).toEqual([first]);
     expect(ui.getPanelData('my-account-validate')).toEqual(data);
     expect((platform.analytics as ReturnType<typeof createFakeAnalytics>).views).toEqual(views);
+  });
+
+  it('no usable stored session: login is up before webAppReady, and the dashboard is drawn behind it', () => {
+    const doc = pageDocument();
+    const platform = createFakePlatform();
+    const ui = createPanelUI(doc, { log: () => {} });
+    // The session answers at once when nothing usable is stored.
+    const merchant = { checkSession: vi.fn((fn: (r: SessionAnswer) => void) => fn(false)), resume: vi.fn() };
+    const webApp = createWebApp({ platform, ui, API: { setOption: vi.fn() }, merchant, doc });
+    setupHome({ ...fakeContext().ctx, webApp, platform }, doc);
+    let atReady: string[] = [];
+    doc.addEventListener('webAppReady', () => {
+      atReady = visiblePanels(doc);
+    });
+    webApp.ready(config);
+    expect(atReady).toEqual(['login']);
+    expect(doc.querySelector('#home .home-dashboard')).not.toBeNull();
   });
 
   it('after the answer: resume checks the session again, splash hidden, page scrolling blocked', () => {

@@ -64,7 +64,7 @@ export function createWebApp({ platform, ui, API, merchant, doc, menus }: WebApp
   function onSessionAnswer(answer: SessionAnswer) {
     if (answered) return;
     answered = true;
-    if (answer === false) {
+    if (answer === false || typeof answer !== 'object' || answer === null) {
       ui.setFirstPanel('login');
     } else {
       if (answer.actions) {

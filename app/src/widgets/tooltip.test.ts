@@ -105,6 +105,37 @@ describe('tooltip placement', () => {
     expect(boxes()[0].style.opacity).toBe('1');
   });
 
+  describe('with margins on the element and the box', () => {
+    beforeEach(() => {
+      document.head.innerHTML = '<style>.tooltip-msg { margin: 2px 6px 4px 8px; }</style>';
+    });
+    afterEach(() => {
+      document.head.innerHTML = '';
+    });
+
+    // Box 120×40 with margins 14×6; element margins 20×8. The first placement and
+    // the width rule count margins; the edge rules do not.
+    it.each([
+      ['in the middle', { x: 150, y: 200, w: 100, h: 30 }, 400, '128px', '134px', []],
+      ['near the left edge', { x: 5, y: 200, w: 100, h: 30 }, 400, '55px', '134px', ['left']],
+      ['near the top', { x: 150, y: 30, w: 100, h: 30 }, 400, '128px', '80px', ['top']],
+      ['just inside the right edge', { x: 150, y: 200, w: 100, h: 30 }, 250, '128px', '134px', []],
+    ])('%s', (_label, pos, width, left, top, classes) => {
+      window.innerWidth = width;
+      const el = add('<span style="margin: 4px 10px" data-tooltip="Aide">?</span>', pos);
+      tooltip(el);
+      const [box] = boxes();
+      expect([box.style.left, box.style.top]).toEqual([left, top]);
+      expect(['left', 'right', 'top'].filter((c) => box.classList.contains(c))).toEqual(classes);
+    });
+
+    it('takes the box margins into the width rule', () => {
+      window.innerWidth = 195;
+      tooltip(add('<span data-tooltip="Aide">?</span>', { x: 150, y: 200, w: 20, h: 20 }));
+      expect(boxes()[0].style.maxWidth).toBe('97.5px');
+    });
+  });
+
   it('keeps text-level markup only, without attributes', () => {
     const el = add('<span>?</span>', { x: 150, y: 200, w: 20, h: 20 });
     el.setAttribute(
