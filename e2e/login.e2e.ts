@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from '../server/routes/account.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, expect, test } from './fixtures.ts';
+import { DEMO_EMAIL, DEMO_PASSWORD, expect, sessionRecord, test } from './fixtures.ts';
 
 const CGP_TITLE = 'conditions générales de partenariat VESKA';
 const CGULW_TITLE = "conditions générales d'utilisation LemonWAY";
@@ -86,6 +86,18 @@ test('login: empty fields, a wrong password, then the demo account; a reload sta
   await expect(page.locator('#login')).toBeHidden();
 });
 
+test('a stored session the server no longer knows: login comes after the check, drawn once', async ({
+  page,
+  storeSession,
+}) => {
+  await storeSession(page, sessionRecord('jeton-inconnu'));
+  await page.goto('/');
+  await expect(page.locator('#login #form-login')).toBeVisible();
+  await expect(page.locator('#form-login')).toHaveCount(1);
+  await logIn(page, DEMO_EMAIL, DEMO_PASSWORD);
+  await expect(page.locator('#home')).toBeVisible();
+});
+
 test('registration of a new merchant, with a refused attempt first, then logging in', async ({ page }) => {
   const email = `inscription-${Date.now()}-${Math.floor(Math.random() * 1e6)}@veska.test`;
   const cgpFetches: string[] = [];
@@ -108,7 +120,9 @@ test('registration of a new merchant, with a refused attempt first, then logging
   await infos.getByLabel('Mot de passe : ', { exact: true }).fill('fromage-2026');
   await infos.getByLabel('Vérification mot de passe : ').fill('fromage-2027');
 
-  await infos.getByRole('button', { name: '> Suite' }).click();
+  // The keyboard's submit key with nothing ticked leads to the partnership conditions.
+  await infos.getByLabel('Vérification mot de passe : ').press('Enter');
+  await answerDialog(page, 'Attention', 'Vous devez accepter les conditions générales de partenariat VESKA');
   const cgp = section(page, 'cgp');
   await expect(cgp).toBeVisible();
   await expect(infos).toBeHidden();

@@ -110,6 +110,17 @@ describe('loadMyAccountValidate', () => {
     );
   });
 
+  it('the template itself tells the two messages apart from `error`', () => {
+    const draw = (error?: string) =>
+      text(
+        freshDocument(
+          fake.ctx.render('tplMyAccountValidate', { action: 'cgp', name: 'X', error, content: '' }) as string,
+        ).querySelector('.legal-message'),
+      );
+    expect(draw('expired')).toMatch(/^Les X ont évoluées/);
+    expect(draw('other')).toMatch(/^Pour continuer/);
+  });
+
   it('keeps the previous content when the text cannot be fetched', () => {
     pending({ cgp: CGP });
     load();
@@ -190,5 +201,16 @@ describe('accepting and refusing', () => {
     expect(fake.merchant.logout).not.toHaveBeenCalled();
     asked.action?.();
     expect(fake.merchant.logout).toHaveBeenCalledTimes(1);
+    // The actions still pending end with the session.
+    expect(fake.panelData.get(VALIDATE_PANEL)).toMatchObject({ actions: { cgulw: CGULW } });
+    fake.logouts[0].resolve(null);
+    expect(fake.panelData.get(VALIDATE_PANEL)).toBeUndefined();
+  });
+
+  it('a failed logout keeps the pending actions', () => {
+    click(byText('Je refuse'));
+    fake.confirms[0].action?.();
+    fake.logouts[0].reject({ status: 500 });
+    expect(fake.panelData.get(VALIDATE_PANEL)).toMatchObject({ actions: { cgulw: CGULW } });
   });
 });

@@ -35,7 +35,6 @@ export function setupLegalValidation(ctx: ScreenContext, doc: Document = documen
             action: action.action,
             name: action.title,
             error: action.error,
-            expired: action.error === 'expired',
             content: sanitizeMarkup(text, doc.defaultView ?? window),
           },
           panel,
@@ -59,7 +58,10 @@ export function setupLegalValidation(ctx: ScreenContext, doc: Document = documen
       ctx.ui.slideUp(button);
       if (block) ctx.ui.slideDown(block);
     } else if (button.classList.contains('refuse')) {
-      ctx.dialogs.confirm(REFUSAL, () => ctx.merchant.logout(), 'Attention', 'Me déconnecter', 'Annuler');
+      // The pending actions end with the session; the next login brings its own.
+      const logout = () =>
+        ctx.merchant.logout().success(() => ctx.ui.setPanelData(VALIDATE_PANEL, undefined));
+      ctx.dialogs.confirm(REFUSAL, logout, 'Attention', 'Me déconnecter', 'Annuler');
     }
   });
 

@@ -43,13 +43,18 @@ describe('login panel drawing', () => {
     expect(lostForm().querySelector('a')?.textContent).toBe("Retour à l'identification");
   });
 
-  it('waits for the panel UI to start before drawing', async () => {
-    const fake = start({ started: false });
-    expect(loginForm()).toBeNull();
-    (fake.ui as { started: boolean }).started = true;
-    doc.getElementById('login')?.classList.add('active');
-    await Promise.resolve();
-    expect(loginForm()).not.toBeNull();
+  it('draws once: a later "webAppReady" keeps what was typed', () => {
+    start({ started: false });
+    input(loginForm(), 'email').value = 'typed@veska.test';
+    doc.dispatchEvent(new CustomEvent('webAppReady'));
+    expect(doc.querySelectorAll('#form-login')).toHaveLength(1);
+    expect(input(loginForm(), 'email').value).toBe('typed@veska.test');
+  });
+
+  it('draws nothing into a page without the login panel', () => {
+    doc = freshDocument('<section id="home" class="panel"></section>');
+    start();
+    expect(doc.body.innerHTML).toBe('<section id="home" class="panel"></section>');
   });
 
   it('pre-fills the demo account', () => {

@@ -9,34 +9,20 @@ export const LOGIN_PANEL = 'login';
 export function setupLogin(ctx: ScreenContext, doc: Document = document): void {
   ctx.render({ tpl: 'tplLogin', hbs: spec });
 
-  let drawn = false;
-  const draw = () => {
-    const panel = doc.getElementById(LOGIN_PANEL);
-    if (drawn || !panel) return;
-    drawn = true;
-    const demo = ctx.webApp.config.demo;
-    ctx.render('tplLogin', { email: demo?.email ?? '', password: demo?.password ?? '' }, panel);
-  };
-
-  // Drawn once the panel UI runs. Without a stored session the UI starts
-  // before "webAppReady"; otherwise it starts later, and the first change the
-  // UI makes to the login panel (showing or hiding it) triggers the drawing,
-  // in a microtask, before anything is painted.
-  doc.addEventListener('webAppReady', () => {
-    if (ctx.ui.started) {
-      draw();
-      return;
-    }
-    const panel = doc.getElementById(LOGIN_PANEL);
-    const Observer = doc.defaultView?.MutationObserver ?? globalThis.MutationObserver;
-    if (!panel || !Observer) return;
-    const observer = new Observer(() => {
-      if (!ctx.ui.started) return;
-      observer.disconnect();
-      draw();
-    });
-    observer.observe(panel, { attributes: true });
-  });
+  // Drawn once, at the end of start-up: the configuration (and its demo
+  // account) is known by then. Without a stored session the panel UI has just
+  // started on this panel in the same task, so it is filled before anything is
+  // painted; otherwise the UI starts later and finds it drawn.
+  doc.addEventListener(
+    'webAppReady',
+    () => {
+      const panel = doc.getElementById(LOGIN_PANEL);
+      if (!panel) return;
+      const demo = ctx.webApp.config.demo;
+      ctx.render('tplLogin', { email: demo?.email ?? '', password: demo?.password ?? '' }, panel);
+    },
+    { once: true },
+  );
 
   doc.addEventListener('submit', (event) => {
     const form = event.target;

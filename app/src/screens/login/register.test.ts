@@ -40,6 +40,7 @@ function toCgp() {
 
 describe('registration form markup', () => {
   it('holds the fields of the first section, in order, with their labels', () => {
+    expect(section('infos').firstElementChild?.classList.contains('brand')).toBe(true);
     const labels = Array.from(section('infos').querySelectorAll('.label'), (l) => l.textContent);
     expect(labels).toEqual([
       'Société : ',
@@ -96,6 +97,13 @@ describe('registration form markup', () => {
     ],
   ])('section %s: text, reading button, tick and buttons', (name, title, buttons) => {
     const el = section(name);
+    expect(Array.from(el.children, (c) => c.className)).toEqual([
+      'intro',
+      'button secondary read-legal',
+      'legal-text',
+      'check',
+      'buttons',
+    ]);
     expect(el.querySelector('p')?.textContent).toBe(
       `Pour continuer votre inscription aux services VESKA, vous devez accepter les ${title}.`,
     );

@@ -94,6 +94,7 @@ export function fakeContext(options: FakeOptions = {}) {
   const functions = new Map<string, LoadFn>();
   const auths: Array<FakeResult<AuthAnswer> & { credentials: { email: string; password: string } }> = [];
   const registrations: Array<FakeResult<string> & { data: unknown }> = [];
+  const logouts: FakeResult[] = [];
 
   const request =
     (method: RequestCall['method']) =>
@@ -178,7 +179,11 @@ export function fakeContext(options: FakeOptions = {}) {
       registrations.push({ data, ...r });
       return r.result;
     },
-    logout: vi.fn(),
+    logout: vi.fn(() => {
+      const r = fakeResult();
+      logouts.push(r);
+      return r.result;
+    }),
   } as unknown as Merchant & { logout: ReturnType<typeof vi.fn> };
 
   const dialogs = {
@@ -225,6 +230,7 @@ export function fakeContext(options: FakeOptions = {}) {
     loads,
     auths,
     registrations,
+    logouts,
     panelData,
     functions,
   };
