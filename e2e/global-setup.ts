@@ -2,6 +2,7 @@
 // temporary data directory, and hands its address to the workers through the environment.
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
+  closeSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -14,12 +15,14 @@ import {
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BASE_URL_ENV, DATA_DIR_ENV } from './server-info.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// tsx's loader inside the server's own node process: no launcher process between the
+// signal and the server, so nothing is left behind when it has to be killed.
+const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,16 +93,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const outDir = join(root, 'app');
   const dataDir = join(root, 'data');
   const log = join(root, 'server.log');
-  const port = await freePort();
+  let port: number;
+  try {
+    port = await freePort();
+    await run(
+      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      cleanEnv({ VESKA_API_SERVER: `http://127.0.0.1:${port}` }),
+    );
+  } catch (err) {
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
   const baseURL = `http://127.0.0.1:${port}`;
 
-  await run(
-    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    cleanEnv({ VESKA_API_SERVER: baseURL }),
-  );
-
   const logFd = openSync(log, 'a');
-  const server = spawn(process.execPath, [TSX, 'server/main.ts'], {
+  const server = spawn(process.execPath, ['--import', TSX_LOADER, 'server/main.ts'], {
     cwd: ROOT,
     env: cleanEnv({
       PORT: String(port),
@@ -114,6 +122,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     }),
     stdio: ['ignore', logFd, logFd],
   });
+  closeSync(logFd);
   const teardown = async () => {
     await stop(server);
     try {

@@ -15,7 +15,8 @@ const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 const closers: Array<() => Promise<void>> = [];
 let stopping = false;
 async function stop(signal: string): Promise<void> {
-  if (stopping) return;
+  // A second Ctrl-C does not wait for a close that hangs.
+  if (stopping) process.exit(130);
   stopping = true;
   console.log(`\n${signal} reçu : arrêt…`);
   try {

@@ -47,6 +47,16 @@ describe('POST merchant (registration)', () => {
       'Le mot de passe ne peut contenir que des lettres, des chiffres et des signes courants',
     ],
     [
+      'password with a control character',
+      { password: 'mot\tde-passe', password2: 'mot\tde-passe' },
+      'Le mot de passe ne peut contenir que des lettres, des chiffres et des signes courants',
+    ],
+    [
+      'password with an edge space',
+      { password: ' mot-de-passe', password2: ' mot-de-passe' },
+      'Le mot de passe ne peut ni commencer ni finir par un espace',
+    ],
+    [
       'cgp not ticked',
       { cgp: undefined },
       'Vous devez accepter les conditions générales de partenariat VESKA',
@@ -153,6 +163,20 @@ describe('lost password', () => {
     const again = await submit({ token, password: 'encore-autre', password2: 'encore-autre' });
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain("n'est plus valide");
+  });
+
+  it('lets a link set a password once, even when two submissions race', async () => {
+    app = testServer();
+    const token = await resetToken();
+    const answers = await Promise.all([
+      submit({ token, password: 'premier-secret', password2: 'premier-secret' }),
+      submit({ token, password: 'second-secret', password2: 'second-secret' }),
+    ]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+    const won = answers[0].statusCode === 200 ? 'premier-secret' : 'second-secret';
+    const lost = won === 'premier-secret' ? 'second-secret' : 'premier-secret';
+    expect((await login(app, DEMO_EMAIL, won)).statusCode).toBe(200);
+    expect((await login(app, DEMO_EMAIL, lost)).statusCode).toBe(400);
   });
 
   it('shows the errors and changes nothing when the two passwords differ', async () => {

@@ -1,8 +1,16 @@
 // The reference REST server: buildServer() is what `npm start` and the tests run.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import qs from 'qs';
 import type { ServerContext } from './context.ts';
 import { type Db, MEMORY, openDatabase } from './db.ts';
@@ -47,6 +55,48 @@ export const ALLOWED_HEADERS = [
 
 const parseForm = (s: string) => qs.parse(s, { arrayLimit: 1000, depth: 5, parameterLimit: 10000 });
 
+const SECRET_PARAM = /token|password|pwd/i;
+
+/** The request URL as logged: values of secret-looking query fields masked, however the name is encoded. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawName = eq < 0 ? pair : pair.slice(0, eq);
+      let name = rawName;
+      try {
+        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      } catch {
+        // a malformed escape: judge the raw name
+      }
+      return SECRET_PARAM.test(name) ? `${rawName}=***` : pair;
+    });
+  return `${url.slice(0, q)}?${query.join('&')}`;
+}
+
+/** Failure body for a connection-level error, written straight to the socket. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'La requête a mis trop de temps à arriver']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Les en-têtes de la requête sont trop volumineux']
+        : [400, STATUS_MESSAGES[400]];
+  const body = JSON.stringify({ msg });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 /** Logger options that keep credentials, tokens and bodies out of the log. */
 export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
   return {
@@ -66,7 +116,7 @@ export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
         return {
           method: req.method,
           // A reset link carries its token in the query string.
-          url: req.url.replace(/([?&]token=)[^&]*/g, '$1***'),
+          url: loggedUrl(req.url),
           remoteAddress: req.ip ?? req.socket?.remoteAddress,
         };
       },
@@ -85,6 +135,14 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     routerOptions: { querystringParser: parseForm, maxParamLength: 2000 },
+    clientErrorHandler,
+    // Malformed escapes in the path and the like: the same failure body as everything else.
+    frameworkErrors: (err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      const code = err.statusCode;
+      const status = code && code >= 400 && code < 600 ? code : 400;
+      const msg = STATUS_MESSAGES[status] ?? STATUS_MESSAGES[status < 500 ? 400 : 500];
+      return reply.code(status).send({ msg });
+    },
   });
 
   const ctx: ServerContext = {

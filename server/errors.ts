@@ -22,6 +22,7 @@ export const STATUS_MESSAGES: Record<number, string> = {
   404: 'Ressource introuvable',
   405: 'Méthode non autorisée',
   413: 'Le contenu envoyé est trop volumineux',
+  414: "L'adresse demandée est trop longue",
   415: "Ce type de contenu n'est pas accepté",
   429: 'Trop de tentatives, veuillez réessayer dans quelques minutes',
   500: 'Une erreur interne est survenue, veuillez réessayer plus tard',

@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loggerOptions } from './app.ts';
+import { loggedUrl, loggerOptions } from './app.ts';
 import { DEMO_EMAIL } from './seed.ts';
 import { DEMO_PASSWORD, FORM, login, removeTempDirs, tempDir, testServer, tokenFor } from './test-helpers.ts';
 
@@ -85,6 +86,33 @@ describe('failures', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toEqual({ msg: 'Le contenu envoyé est trop volumineux' });
+  });
+
+  it.each(['/qr/%E0%A4%A', '/legal/%'])(
+    'answers the malformed address %s 400 with a French body',
+    async (url) => {
+      app = testServer();
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ msg: 'La requête est invalide' });
+    },
+  );
+
+  it('answers a malformed request line 400 with a French body', async () => {
+    app = testServer();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const raw = await new Promise<string>((resolve, reject) => {
+      let data = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write('BROKEN\r\n\r\n'));
+      socket.on('data', (d) => {
+        data += d;
+      });
+      socket.on('close', () => resolve(data));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(raw.slice(raw.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ msg: 'La requête est invalide' }));
   });
 
   it('answers 415 to a content type it does not read', async () => {
@@ -169,6 +197,17 @@ describe('logging', () => {
     for (const secret of [DEMO_PASSWORD, token, resetToken, DEMO_EMAIL, 'hunter22', '"abc"']) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it.each([
+    ['/merchant/pwd/reset?token=S3CRET', '/merchant/pwd/reset?token=***'],
+    ['/merchant/pwd/reset?a=1&%74oken=S3CRET&b=2', '/merchant/pwd/reset?a=1&%74oken=***&b=2'],
+    ['/x?TOKEN=S3CRET', '/x?TOKEN=***'],
+    ['/x?token%5B%5D=S3CRET&password=S3CRET', '/x?token%5B%5D=***&password=***'],
+    ['/x?bad%ZZtoken=S3CRET', '/x?bad%ZZtoken=***'],
+    ['/merchant/order?f=todo&_=123', '/merchant/order?f=todo&_=123'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
   });
 
   it('caps a debug report', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { resolveSettings, settingsFromEnv } from './settings.ts';
 
@@ -48,6 +49,13 @@ describe('settings', () => {
   });
 
   it('fills what a test leaves out', () => {
-    expect(resolveSettings({ scryptCost: 10 }).bodyLimit).toBe(128 * 1024 * 1024);
+    expect(resolveSettings({ scryptCost: 10 }).bodyLimit).toBe(288 * 1024 * 1024);
+  });
+
+  it('lets through ten 2200×2200 PNG pictures that hardly compress, sent as data addresses', () => {
+    // Random bytes stand for a PNG as large as its raw 4-byte pixels (one filter byte a row).
+    const png = randomBytes(2200 * (2200 * 4 + 1));
+    const field = `p[]=${encodeURIComponent(`data:image/png;base64,${png.toString('base64')}`)}`;
+    expect(resolveSettings().bodyLimit).toBeGreaterThan(10 * (field.length + 1));
   });
 });

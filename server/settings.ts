@@ -17,7 +17,7 @@
 //   VESKA_TRUST_PROXY            take the client address from X-Forwarded-For (false)
 //   VESKA_CORS_ORIGINS           comma-separated allowed origins (the public URL's origin,
 //                                capacitor://localhost, http://localhost)
-//   VESKA_BODY_LIMIT_MB          request body cap in MiB (128: ten 2200×2200 PNG photos as data addresses)
+//   VESKA_BODY_LIMIT_MB          request body cap in MiB (288: ten 2200×2200 PNG photos as data addresses)
 //   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
 //   VESKA_PASSWORD_MIN_LENGTH    shortest password accepted (8)
 //   VESKA_RESET_TTL_MINUTES      validity of a password-reset link (60)
@@ -68,7 +68,9 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     loginWindowMinutes: 15,
     trustProxy: false,
     corsOrigins: [new URL(url).origin, 'capacitor://localhost', 'http://localhost'],
-    bodyLimit: 128 * MiB,
+    // Ten 2200×2200 PNG pictures as form-encoded data addresses, at worst (hardly compressible,
+    // 4 bytes a pixel): 19.4 MB each, ×4/3 for Base64, ×1.07 for the escaped "+" and "/": 275 MB.
+    bodyLimit: 288 * MiB,
     debugLogLimit: 4000,
     passwordMinLength: 8,
     resetTtlMinutes: 60,

@@ -33,10 +33,12 @@ export function passwordErrors(password: string, password2: string, minLength: n
     errors.push(`Le mot de passe doit contenir au moins ${minLength} caractères`);
   }
   if (password.length > 1024) errors.push('Le mot de passe est trop long');
-  // The app sends the password in a request header, which only carries Latin-1.
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the whole Latin-1 range
-  if (/[^\u0000-\u00ff]/.test(password)) {
+  // The app sends the password in a request header: Latin-1 only, no control characters,
+  // and the login screen trims it, so edge spaces could never match.
+  if (/[^\u0020-\u007e\u00a0-\u00ff]/.test(password)) {
     errors.push('Le mot de passe ne peut contenir que des lettres, des chiffres et des signes courants');
+  } else if (password !== password.trim()) {
+    errors.push('Le mot de passe ne peut ni commencer ni finir par un espace');
   }
   if (password !== password2) errors.push('Les deux mots de passe ne correspondent pas');
   return errors;
@@ -208,7 +210,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (errors.length) return html(reply, 400, resetForm(token, errors));
     const passwordHash = await hashPassword(password, settings.scryptCost);
     const now = ctx.now();
-    db.transaction(() => {
+    // The link is used up here, not before hashing: of two submissions racing with it, one wins.
+    const used = db.transaction(() => {
+      const claimed = db
+        .prepare('DELETE FROM password_resets WHERE token_hash = ? AND expires_at > ?')
+        .run(hashToken(token), now).changes;
+      if (claimed === 0) return false;
       db.prepare('UPDATE merchants SET password_hash = ?, updated_at = ? WHERE id = ?').run(
         passwordHash,
         now,
@@ -216,7 +223,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
       db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(reset.merchant_id);
       db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(reset.merchant_id);
+      return true;
     })();
+    if (!used) return html(reply, 400, RESET_INVALID);
     request.log.info('Mot de passe réinitialisé par lien');
     return html(reply, 200, RESET_DONE);
   });
