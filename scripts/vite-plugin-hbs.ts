@@ -1,5 +1,5 @@
 // Precompiles every .hbs file at build time: the module's default export is the
-// template specification, which the renderer registers under its name.
+// precompiled template, which the renderer registers under its name.
 import { relative } from 'node:path';
 import Handlebars from 'handlebars';
 import type { Plugin } from 'vite';

@@ -1,6 +1,6 @@
 declare module '*.hbs' {
-  const spec: import('./services.ts').TemplateSpec;
-  export default spec;
+  const precompiled: import('./services.ts').TemplateSpec;
+  export default precompiled;
 }
 
 declare const __VESKA_CONFIG__: import('../../contract/config.ts').AppConfig;

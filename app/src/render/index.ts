@@ -76,7 +76,7 @@ export function createRender(deps: RenderDeps): Render {
 
   return function render(template: TemplateArg, contextOrTarget?: unknown, target?: Element | null) {
     let name: string;
-    let spec: TemplateSpec | undefined;
+    let precompiled: TemplateSpec | undefined;
     let source: string | undefined;
     let context: unknown;
     let into: Element | null | undefined;
@@ -86,8 +86,8 @@ export function createRender(deps: RenderDeps): Render {
       context = contextOrTarget;
       into = target;
     } else {
-      spec = template.hbs;
-      if (spec) name = template.tpl;
+      precompiled = template.hbs;
+      if (precompiled) name = template.tpl;
       else {
         source = template.tpl;
         name = inlineName(source);
@@ -99,7 +99,7 @@ export function createRender(deps: RenderDeps): Render {
     let compiled = cache.get(name);
     if (!compiled) {
       try {
-        if (spec) compiled = store(name, env.template(spec as unknown as TemplateSpecification));
+        if (precompiled) compiled = store(name, env.template(precompiled as unknown as TemplateSpecification));
         else if (source !== undefined) compiled = store(name, compile(source));
         else {
           const embedded = embeddedSource(deps.doc ?? globalThis.document, name);

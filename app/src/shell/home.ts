@@ -1,7 +1,7 @@
 // Home dashboard: drawn once on "webAppReady", behind whatever panel start-up shows first.
 import type { DeviceInfo } from '../platform/types.ts';
 import type { ScreenContext } from '../services.ts';
-import spec from './home.hbs';
+import precompiled from './home.hbs';
 
 export interface HomeContext {
   version: string;
@@ -27,7 +27,7 @@ export function deviceText(device: DeviceInfo): string {
 }
 
 export function setupHome(ctx: ScreenContext, doc: Document = document): void {
-  ctx.render({ tpl: 'tplHome', hbs: spec });
+  ctx.render({ tpl: 'tplHome', hbs: precompiled });
 
   let drawn = false;
   doc.addEventListener('webAppReady', () => {

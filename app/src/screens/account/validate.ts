@@ -3,7 +3,7 @@
 import type { AuthAnswer, LegalAction } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
 import { sanitizeMarkup } from '../markup.ts';
-import spec from './validate.hbs';
+import precompiled from './validate.hbs';
 
 export const VALIDATE_PANEL = 'my-account-validate';
 
@@ -12,7 +12,7 @@ const REFUSAL = "Il n'est pas possible d'utiliser les services VESKA sans adhér
 type ValidationData = Partial<AuthAnswer> & { actions?: Record<string, LegalAction> };
 
 export function setupLegalValidation(ctx: ScreenContext, doc: Document = document): void {
-  ctx.render({ tpl: 'tplMyAccountValidate', hbs: spec });
+  ctx.render({ tpl: 'tplMyAccountValidate', hbs: precompiled });
 
   ctx.ui.registerFunction('loadMyAccountValidate', (panel) => {
     const data = ctx.ui.getPanelData<ValidationData>(VALIDATE_PANEL);

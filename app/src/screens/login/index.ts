@@ -1,13 +1,13 @@
 // Login panel: the login form and the lost-password form, one shown at a time.
 import type { ScreenContext } from '../../services.ts';
 import { answerText, fieldValue } from './forms.ts';
-import spec from './login.hbs';
+import precompiled from './login.hbs';
 import { setShown } from './visibility.ts';
 
 export const LOGIN_PANEL = 'login';
 
 export function setupLogin(ctx: ScreenContext, doc: Document = document): void {
-  ctx.render({ tpl: 'tplLogin', hbs: spec });
+  ctx.render({ tpl: 'tplLogin', hbs: precompiled });
 
   // Drawn once, at the end of start-up: the configuration (and its demo
   // account) is known by then. Without a stored session the panel UI has just
