@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush, json, text } from '../platform/fake.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import type { Failure, RequestOptions } from '../services.ts';
 import { createApi } from './api.ts';
@@ -7,23 +8,20 @@ import {
   createTestPlatform,
   createTestUI,
   createTestWebApp,
-  flush,
-  json,
   pairs,
-  text,
 } from './test-helpers.ts';
 
 const SERVER = 'https://api.example.test/';
 
 function setup(init: { online?: boolean; token?: string | null } = {}) {
-  const tp = createTestPlatform({ online: init.online });
+  const platform = createTestPlatform({ online: init.online });
   const ui = createTestUI();
   const dialogs = createTestDialogs();
   const web = createTestWebApp('0.974');
   const logs: unknown[][] = [];
   const win = new EventTarget() as unknown as Window;
   const API = createApi({
-    platform: tp.platform,
+    platform,
     mask: ui,
     dialogs,
     app: () => web,
@@ -35,7 +33,7 @@ function setup(init: { online?: boolean; token?: string | null } = {}) {
   API.setOption('getToken', () => token);
   const login = vi.fn();
   API.setOption('login', login);
-  return { tp, ui, dialogs, web, logs, win, API, login };
+  return { platform, ui, dialogs, web, logs, win, API, login };
 }
 
 afterEach(() => {
@@ -44,10 +42,10 @@ afterEach(() => {
 
 describe('request building', () => {
   it('puts GET data in the query string with a cache-buster that changes', () => {
-    const { tp, API } = setup();
+    const { platform, API } = setup();
     API.get('merchant/order', { data: { status: 'new' } });
     API.get('merchant/order', { data: { status: 'new' } });
-    const [a, b] = tp.requests;
+    const [a, b] = platform.http.requests;
     expect(a.method).toBe('GET');
     expect(a.url.startsWith(`${SERVER}merchant/order?status=new&_=`)).toBe(true);
     expect(a.body).toBeUndefined();
@@ -56,15 +54,15 @@ describe('request building', () => {
   });
 
   it('leaves out the cache-buster when caching is allowed', () => {
-    const { tp, API } = setup();
+    const { platform, API } = setup();
     API.get('merchant', { cache: true });
-    expect(tp.requests[0].url).toBe(`${SERVER}merchant`);
+    expect(platform.http.requests[0].url).toBe(`${SERVER}merchant`);
   });
 
   it.each(['post', 'put', 'delete'] as const)('%s sends its data form-encoded in the body', (method) => {
-    const { tp, API } = setup();
+    const { platform, API } = setup();
     API[method]('merchant/category/4', { data: { name: 'Pâtes fraîches' } });
-    const req = tp.requests[0];
+    const req = platform.http.requests[0];
     expect(req.method).toBe(method.toUpperCase());
     expect(req.url).toBe(`${SERVER}merchant/category/4`);
     expect(req.headers['Content-Type']).toBe('application/x-www-form-urlencoded; charset=UTF-8');
@@ -85,9 +83,9 @@ describe('request building', () => {
     ['neither version nor platform by default', {}, null, { version: undefined, platform: undefined }],
     ['the call’s own headers', { headers: { filterstore: 'false' } }, 'tok-1', { filterstore: 'false' }],
   ])('headers: %s', (_name, options, token, expected) => {
-    const { tp, API } = setup({ token });
+    const { platform, API } = setup({ token });
     API.get('merchant/auth', options);
-    const { headers } = tp.requests[0];
+    const { headers } = platform.http.requests[0];
     for (const [name, value] of Object.entries(expected)) expect(headers[name]).toBe(value);
   });
 });
@@ -95,13 +93,13 @@ describe('request building', () => {
 describe('offline', () => {
   it('sends nothing, shows nothing and fails 1 ms later', () => {
     vi.useFakeTimers();
-    const { tp, ui, API, dialogs } = setup({ online: false });
+    const { platform, ui, API, dialogs } = setup({ online: false });
     const error = vi.fn();
     API.get('merchant').error(error).error(API.error);
     expect(error).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(error).toHaveBeenCalledWith({ responseText: 'Connexion à internet requise' }, 'error', '');
-    expect(tp.requests).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
     expect(ui.calls).toEqual([]);
     expect(dialogs.calls).toEqual([
       expect.objectContaining({
@@ -138,9 +136,9 @@ describe('mask', () => {
     ['delete', true, false],
     ['post', false, false],
   ])('%s with mask %s reports progress: %s', (method, mask, progress) => {
-    const { tp, ui, API } = setup();
+    const { platform, ui, API } = setup();
     API[method]('x', { mask });
-    const req = tp.requests[0];
+    const req = platform.http.requests[0];
     req.onUploadProgress?.(1, 3);
     req.onDownloadProgress?.(50, 50);
     const updates = ui.calls.filter(([name]) => name === 'updateMask');
@@ -180,7 +178,7 @@ describe('answers', () => {
     method: 'get' | 'post' = 'get',
   ) {
     const ctx = setup();
-    ctx.tp.respond(() => response);
+    ctx.platform.http.respond(() => response);
     const success = vi.fn();
     const error = vi.fn();
     ctx.API[method]('merchant/thing', options).success(success).error(error);
@@ -242,7 +240,7 @@ describe('answers', () => {
 
   it('426 with a url asks to update, tracks the upgrade page, then fails', async () => {
     const ctx = setup();
-    ctx.tp.respond(() => json({ msg: 'old', url: 'https://store.example/app' }, 426));
+    ctx.platform.http.respond(() => json({ msg: 'old', url: 'https://store.example/app' }, 426));
     let pagesAtError: unknown[][] = [];
     ctx.API.get('merchant/auth').error(() => {
       pagesAtError = [...ctx.web.calls];
@@ -315,9 +313,9 @@ describe('debug', () => {
     ],
     ['one record', [{ where: 'home' }], [['where', 'home']]],
   ])('%s', (_name, values, expected) => {
-    const { tp, ui, API, logs } = setup();
+    const { platform, ui, API, logs } = setup();
     API.debug(...values);
-    const req = tp.requests[0];
+    const req = platform.http.requests[0];
     expect(req.method).toBe('POST');
     expect(req.url).toBe(`${SERVER}debug`);
     expect(req.headers.token).toBe('tok-1');
@@ -358,9 +356,9 @@ describe('options', () => {
   });
 
   it('sends no token until getToken is set', () => {
-    const tp = createTestPlatform();
+    const platform = createTestPlatform();
     const API = createApi({
-      platform: tp.platform,
+      platform,
       mask: createTestUI(),
       dialogs: createTestDialogs(),
       app: () => undefined,
@@ -368,6 +366,6 @@ describe('options', () => {
       log: () => {},
     });
     API.get('merchant');
-    expect(tp.requests[0].headers.token).toBeUndefined();
+    expect(platform.http.requests[0].headers.token).toBeUndefined();
   });
 });

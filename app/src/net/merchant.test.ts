@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flush, json, text } from '../platform/fake.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import type { Merchant, SessionAnswer, SessionRecord } from '../services.ts';
 import { createApi } from './api.ts';
@@ -9,10 +10,7 @@ import {
   createTestPush,
   createTestUI,
   createTestWebApp,
-  flush,
-  json,
   pairs,
-  text,
 } from './test-helpers.ts';
 
 const SERVER = 'https://api.example.test/';
@@ -21,10 +19,10 @@ const VALID = { token: 'tok-1', version: 4, date: '2026-01-01T00:00:00.000Z', st
 
 function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) {
   const journal: unknown[][] = [];
-  const tp = createTestPlatform({ online: init.online });
-  if (init.stored !== undefined) tp.storage.set('session', JSON.stringify(init.stored));
-  if (init.raw !== undefined) tp.storage.set('session', init.raw);
-  const storage = tp.platform.storage;
+  const platform = createTestPlatform({ online: init.online });
+  if (init.stored !== undefined) platform.storage.data.set('session', JSON.stringify(init.stored));
+  if (init.raw !== undefined) platform.storage.data.set('session', init.raw);
+  const storage = platform.storage;
   const setItem = storage.setItem.bind(storage);
   storage.setItem = (key, value) => {
     journal.push(['save', JSON.parse(value).token]);
@@ -34,7 +32,7 @@ function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) 
   const dialogs = createTestDialogs();
   const web = createTestWebApp('0.974', journal);
   const API = createApi({
-    platform: tp.platform,
+    platform,
     mask: ui,
     dialogs,
     app: () => web,
@@ -44,7 +42,7 @@ function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) 
   API.setOption('server', SERVER);
   const doc = document.implementation.createHTMLDocument('t');
   const merchant = createMerchant({
-    platform: tp.platform,
+    platform,
     API,
     ui,
     dialogs,
@@ -53,10 +51,11 @@ function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) 
     doc,
     log: () => {},
   });
-  const stored = (): SessionRecord => JSON.parse(tp.storage.get('session') ?? 'null');
-  const paths = () => tp.requests.map((r) => `${r.method} ${r.url.slice(SERVER.length).split('?')[0]}`);
+  const stored = (): SessionRecord => JSON.parse(platform.storage.data.get('session') ?? 'null');
+  const paths = () =>
+    platform.http.requests.map((r) => `${r.method} ${r.url.slice(SERVER.length).split('?')[0]}`);
   const of = (names: string[]) => journal.filter(([name]) => names.includes(String(name)));
-  return { tp, ui, dialogs, web, API, merchant, doc, journal, stored, paths, of };
+  return { platform, ui, dialogs, web, API, merchant, doc, journal, stored, paths, of };
 }
 
 function check(merchant: Merchant, mask?: boolean) {
@@ -67,20 +66,22 @@ function check(merchant: Merchant, mask?: boolean) {
 
 describe('session record', () => {
   it('first start: saves a fresh record and answers false without a request', () => {
-    const { merchant, stored, tp } = setup();
+    const { merchant, stored, platform } = setup();
     expect(merchant.getToken()).toBeUndefined();
     expect(check(merchant)).toEqual([false]);
     const record = stored();
     expect(record).toEqual({ token: null, version: 4, date: expect.any(String) });
     expect(new Date(record.date).toJSON()).toBe(record.date);
-    expect(tp.requests).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
   });
 
   it('a version-3 record: answers false at once, logs out, resets once the server agrees', async () => {
-    const { merchant, stored, tp, paths, of } = setup({ stored: { ...VALID, version: 3, token: 'old' } });
+    const { merchant, stored, platform, paths, of } = setup({
+      stored: { ...VALID, version: 3, token: 'old' },
+    });
     expect(check(merchant)).toEqual([false]);
     expect(paths()).toEqual(['GET merchant/logout']);
-    expect(tp.requests[0].headers.token).toBe('old');
+    expect(platform.http.requests[0].headers.token).toBe('old');
     expect(stored().version).toBe(3);
     await flush();
     expect(stored()).toEqual({ token: null, version: 4, date: expect.any(String) });
@@ -88,9 +89,9 @@ describe('session record', () => {
   });
 
   it('a record without a token answers false without a request', () => {
-    const { merchant, tp } = setup({ stored: { ...VALID, token: null } });
+    const { merchant, platform } = setup({ stored: { ...VALID, token: null } });
     expect(check(merchant)).toEqual([false]);
-    expect(tp.requests).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
   });
 
   it('getVar and setVar', () => {
@@ -114,14 +115,14 @@ describe('session record', () => {
 
 describe('checkSession with a stored token', () => {
   it('start-up: GET merchant/auth with token, version, platform and mask; answer then push register', async () => {
-    const { merchant, tp, ui, journal } = setup({ stored: VALID });
-    tp.respond(() => json(ACCOUNT));
+    const { merchant, platform, ui, journal } = setup({ stored: VALID });
+    platform.http.respond(() => json(ACCOUNT));
     const answers: unknown[] = [];
     merchant.checkSession((a) => {
       answers.push(a);
       journal.push(['answer']);
     });
-    const req = tp.requests[0];
+    const req = platform.http.requests[0];
     expect(req.url.startsWith(`${SERVER}merchant/auth?_=`)).toBe(true);
     expect(req.headers).toMatchObject({ token: 'tok-1', version: '0.974', platform: 'android' });
     expect(ui.calls[0]).toEqual(['showMask', 'Chargement en cours...']);
@@ -134,8 +135,8 @@ describe('checkSession with a stored token', () => {
   });
 
   it('resume (mask false): no mask and no push registration', async () => {
-    const { merchant, tp, ui, of } = setup({ stored: VALID });
-    tp.respond(() => json(ACCOUNT));
+    const { merchant, platform, ui, of } = setup({ stored: VALID });
+    platform.http.respond(() => json(ACCOUNT));
     const answers = check(merchant, false);
     await flush();
     expect(answers).toEqual([ACCOUNT]);
@@ -150,7 +151,7 @@ describe('checkSession with a stored token', () => {
     ['offline', 'offline'],
   ])('a settled failure (%s) answers false and keeps the token', async (_name, response) => {
     const ctx = setup({ stored: VALID, online: response !== 'offline' });
-    if (response !== 'offline') ctx.tp.respond(() => response);
+    if (response !== 'offline') ctx.platform.http.respond(() => response);
     const answers = check(ctx.merchant);
     await new Promise((r) => setTimeout(r, 5));
     expect(answers).toEqual([false]);
@@ -160,8 +161,8 @@ describe('checkSession with a stored token', () => {
   });
 
   it.each([502, 503])('start-up %i: the service alert, then false; the token stays', async (status) => {
-    const { merchant, tp, dialogs, stored } = setup({ stored: VALID });
-    tp.respond(() => text('down', status));
+    const { merchant, platform, dialogs, stored } = setup({ stored: VALID });
+    platform.http.respond(() => text('down', status));
     const answers = check(merchant);
     await flush();
     expect(dialogs.calls).toEqual([expect.objectContaining({ title: `Erreur serveur (${status})` })]);
@@ -170,8 +171,8 @@ describe('checkSession with a stored token', () => {
   });
 
   it('resume 502: stays unanswered', async () => {
-    const { merchant, tp } = setup({ stored: VALID });
-    tp.respond(() => text('down', 502));
+    const { merchant, platform } = setup({ stored: VALID });
+    platform.http.respond(() => text('down', 502));
     const answers = check(merchant, false);
     await flush();
     expect(answers).toEqual([]);
@@ -183,10 +184,10 @@ describe('auth', () => {
     ['without actions', {}, 'home'],
     ['with actions', { actions: { cgp: { url: 'legal/cgp', title: 'conditions' } } }, 'my-account-validate'],
   ])('success %s: token saved, panel, push, then the caller', async (_name, extra, panel) => {
-    const { merchant, tp, stored, of, journal } = setup({ stored: { ...VALID, token: null } });
-    tp.respond(() => json({ ...ACCOUNT, ...extra, token: 'new-tok' }));
+    const { merchant, platform, stored, of, journal } = setup({ stored: { ...VALID, token: null } });
+    platform.http.respond(() => json({ ...ACCOUNT, ...extra, token: 'new-tok' }));
     merchant.auth({ email: 'a@b.fr', password: 'pw' }).success((answer) => journal.push(['caller', answer]));
-    const req = tp.requests[0];
+    const req = platform.http.requests[0];
     expect(req.method).toBe('POST');
     expect(req.url).toBe(`${SERVER}merchant/auth`);
     expect(req.body).toBeUndefined();
@@ -207,9 +208,9 @@ describe('auth', () => {
   });
 
   it('sends the stored token too', () => {
-    const { merchant, tp } = setup({ stored: VALID });
+    const { merchant, platform } = setup({ stored: VALID });
     merchant.auth({ email: 'a@b.fr', password: 'pw' });
-    expect(tp.requests[0].headers.token).toBe('tok-1');
+    expect(platform.http.requests[0].headers.token).toBe('tok-1');
   });
 
   it.each<[string, HttpResponse | 'offline', string | null]>([
@@ -220,7 +221,7 @@ describe('auth', () => {
     ['offline', 'offline', 'Connexion à internet requise'],
   ])('failure %s', async (_name, response, message) => {
     const ctx = setup({ stored: VALID, online: response !== 'offline' });
-    if (response !== 'offline') ctx.tp.respond(() => response);
+    if (response !== 'offline') ctx.platform.http.respond(() => response);
     ctx.merchant.auth({ email: 'a@b.fr', password: 'pw' });
     await new Promise((r) => setTimeout(r, 5));
     const identification = ctx.dialogs.calls.filter((c) => c.title === "Erreur d'identification");
@@ -233,17 +234,17 @@ describe('auth', () => {
 
 describe('logout, login and resume', () => {
   it('logout success: reset, login shown, push unregistered', async () => {
-    const { merchant, tp, stored, of } = setup({ stored: VALID });
+    const { merchant, platform, stored, of } = setup({ stored: VALID });
     merchant.logout();
-    expect(tp.requests[0].headers.token).toBe('tok-1');
+    expect(platform.http.requests[0].headers.token).toBe('tok-1');
     await flush();
     expect(stored()).toEqual({ token: null, version: 4, date: expect.any(String) });
     expect(of(['show', 'push.unregister'])).toEqual([['show', 'login'], ['push.unregister']]);
   });
 
   it('logout failure: standard display, record unchanged', async () => {
-    const { merchant, tp, stored, dialogs } = setup({ stored: VALID });
-    tp.respond(() => json({ msg: 'Impossible' }, 500));
+    const { merchant, platform, stored, dialogs } = setup({ stored: VALID });
+    platform.http.respond(() => json({ msg: 'Impossible' }, 500));
     merchant.logout();
     await flush();
     expect(dialogs.calls).toEqual([expect.objectContaining({ message: 'Impossible', button: 'Fermer' })]);
@@ -251,8 +252,8 @@ describe('logout, login and resume', () => {
   });
 
   it('a 401 anywhere shows login as a forward move', async () => {
-    const { merchant, tp, of } = setup({ stored: VALID });
-    tp.respond(() => json({ msg: 'expired' }, 401));
+    const { merchant, platform, of } = setup({ stored: VALID });
+    platform.http.respond(() => json({ msg: 'expired' }, 401));
     merchant.getDetails();
     await flush();
     expect(of(['show'])).toEqual([['show', 'login']]);
@@ -277,8 +278,8 @@ describe('logout, login and resume', () => {
       ],
     ],
   ])('resume answered %s', async (_name, extra, expected) => {
-    const { merchant, tp, ui, of } = setup({ stored: VALID });
-    tp.respond(() => json({ ...ACCOUNT, ...extra }));
+    const { merchant, platform, ui, of } = setup({ stored: VALID });
+    platform.http.respond(() => json({ ...ACCOUNT, ...extra }));
     merchant.resume();
     await flush();
     expect(of(['loadContent', 'page'])).toEqual(expected);
@@ -304,23 +305,24 @@ describe('service calls', () => {
     ['delProductsCategory', (m) => m.delProductsCategory(2), 'DELETE merchant/category/2', {}],
     ['getProductsCategories', (m) => m.getProductsCategories(), 'GET merchant/category', {}],
   ])('%s', (_name, run, path, headers) => {
-    const { merchant, tp, paths } = setup({ stored: VALID });
+    const { merchant, platform, paths } = setup({ stored: VALID });
     run(merchant);
     expect(paths()).toEqual([path]);
-    expect(tp.requests[0].headers.token).toBe('tok-1');
-    for (const [name, value] of Object.entries(headers)) expect(tp.requests[0].headers[name]).toBe(value);
+    expect(platform.http.requests[0].headers.token).toBe('tok-1');
+    for (const [name, value] of Object.entries(headers))
+      expect(platform.http.requests[0].headers[name]).toBe(value);
   });
 
   it('sends their data', () => {
-    const { merchant, tp } = setup({ stored: VALID });
+    const { merchant, platform } = setup({ stored: VALID });
     merchant.getOrders({ status: 'new' });
     merchant.updateOrder(12, { status: 5 });
     merchant.updateProductsCategory(2, 'Vins rouges');
     merchant.getProducts('state=1');
-    expect(new URL(tp.requests[0].url).searchParams.get('status')).toBe('new');
-    expect(pairs(tp.requests[1].body)).toEqual([['status', '5']]);
-    expect(pairs(tp.requests[2].body)).toEqual([['name', 'Vins rouges']]);
-    expect(new URL(tp.requests[3].url).searchParams.get('state')).toBe('1');
+    expect(new URL(platform.http.requests[0].url).searchParams.get('status')).toBe('new');
+    expect(pairs(platform.http.requests[1].body)).toEqual([['status', '5']]);
+    expect(pairs(platform.http.requests[2].body)).toEqual([['name', 'Vins rouges']]);
+    expect(new URL(platform.http.requests[3].url).searchParams.get('state')).toBe('1');
   });
 
   it('getOrdersStatus shows no mask; the others do', () => {
@@ -332,8 +334,8 @@ describe('service calls', () => {
   });
 
   it('shows the standard failure display before the caller’s own error handling', async () => {
-    const { merchant, tp, dialogs, journal } = setup({ stored: VALID });
-    tp.respond(() => json({ msg: 'Introuvable' }, 404));
+    const { merchant, platform, dialogs, journal } = setup({ stored: VALID });
+    platform.http.respond(() => json({ msg: 'Introuvable' }, 404));
     merchant.getProduct(1).error(() => journal.push(['caller', dialogs.calls.length]));
     await flush();
     expect(dialogs.calls).toEqual([expect.objectContaining({ message: 'Introuvable' })]);
@@ -351,23 +353,23 @@ describe('service calls', () => {
       ],
     ],
   ])('saveSession sends %s, and shows no failure', async (_name, stores, expected) => {
-    const { merchant, tp, dialogs } = setup({ stored: VALID });
+    const { merchant, platform, dialogs } = setup({ stored: VALID });
     merchant.setVar('stores', stores);
-    tp.respond(() => text('nope', 500));
+    platform.http.respond(() => text('nope', 500));
     merchant.saveSession();
-    expect(tp.requests[0].method).toBe('PUT');
-    expect(tp.requests[0].url).toBe(`${SERVER}merchant/session`);
-    expect(pairs(tp.requests[0].body)).toEqual(expected);
+    expect(platform.http.requests[0].method).toBe('PUT');
+    expect(platform.http.requests[0].url).toBe(`${SERVER}merchant/session`);
+    expect(pairs(platform.http.requests[0].body)).toEqual(expected);
     await flush();
     expect(dialogs.calls).toEqual([]);
   });
 
   it('register posts the form text and shows no failure of its own', async () => {
-    const { merchant, tp, dialogs } = setup({ stored: VALID });
-    tp.respond(() => json({ msg: 'Email déjà utilisé' }, 400));
+    const { merchant, platform, dialogs } = setup({ stored: VALID });
+    platform.http.respond(() => json({ msg: 'Email déjà utilisé' }, 400));
     const error = vi.fn();
     merchant.register('company=Caf%C3%A9&password=x').error(error);
-    expect(tp.requests[0].body).toBe('company=Caf%C3%A9&password=x');
+    expect(platform.http.requests[0].body).toBe('company=Caf%C3%A9&password=x');
     await flush();
     expect(error).toHaveBeenCalledOnce();
     expect(dialogs.calls).toEqual([]);
@@ -389,9 +391,9 @@ describe('document-wide', () => {
   });
 
   it('push.register sends the token and platform without mask', () => {
-    const { doc, tp, ui } = setup({ stored: VALID });
+    const { doc, platform, ui } = setup({ stored: VALID });
     doc.dispatchEvent(new CustomEvent('push.register', { detail: { token: 'reg-1', platform: 'android' } }));
-    const req = tp.requests[0];
+    const req = platform.http.requests[0];
     expect(req.method).toBe('POST');
     expect(req.url).toBe(`${SERVER}merchant/push/register`);
     expect(req.headers.token).toBe('tok-1');

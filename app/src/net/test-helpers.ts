@@ -1,112 +1,17 @@
-// Small in-memory stand-ins for the platform and the UI services, for the
-// request and session tests.
+// The platform the request and session tests run on, and small in-memory
+// stand-ins for the UI services they talk to.
 import type { AppConfig } from '../../../contract/index.ts';
-import type { HttpRequest, HttpResponse, Platform } from '../platform/types.ts';
+import { createFakePlatform, type FakePlatform, json } from '../platform/fake.ts';
 import type { Dialogs, PanelUI, PushApi, WebApp } from '../services.ts';
 
-export const json = (body: unknown, status = 200): HttpResponse => ({
-  status,
-  statusText: String(status),
-  body: JSON.stringify(body),
-  contentType: 'application/json; charset=utf-8',
-});
-
-export const text = (
-  body: string,
-  status = 200,
-  contentType = 'text/plain; charset=utf-8',
-): HttpResponse => ({
-  status,
-  statusText: String(status),
-  body,
-  contentType,
-});
-
-type Responder = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
-
-export interface TestPlatform {
-  platform: Platform;
-  /** Every request the transport received, in order. */
-  requests: HttpRequest[];
-  storage: Map<string, string>;
-  online: boolean;
-  /** Answers the next requests; by default every request gets 200 {}. */
-  respond(fn: Responder): void;
-  /** Holds every answer until `release` is called. */
-  hold(): void;
-  release(response: HttpResponse): void;
-}
-
-export function createTestPlatform(init: { online?: boolean; platformName?: string } = {}): TestPlatform {
-  const storage = new Map<string, string>();
-  const requests: HttpRequest[] = [];
-  let responder: Responder = () => json({});
-  let held: Array<(response: HttpResponse) => void> | null = null;
-  const state = { online: init.online ?? true };
-
-  const platform: Platform = {
-    onReady: (fn) => fn(),
-    onResume: () => {},
-    onOnline: () => {},
-    onOffline: () => {},
-    onOrientationChange: () => {},
-    previewMode: false,
-    device: {
-      platform: init.platformName ?? 'Android',
-      version: '14',
-      model: 'test',
-      bridgeName: 'test',
-      bridgeVersion: '1',
-    },
-    network: { isOnline: () => state.online, type: () => 'wifi' },
-    storage: {
-      getItem: (key) => storage.get(key) ?? null,
-      setItem: (key, value) => {
-        storage.set(key, value);
-      },
-      removeItem: (key) => {
-        storage.delete(key);
-      },
-    },
-    dialogs: {
-      alert: (_m, done) => done(),
-      confirm: (_m, done) => done(0),
-      prompt: (_m, done) => done({ button: 0, text: '' }),
-    },
-    http: {
-      send(request) {
-        requests.push(request);
-        if (held) {
-          const queue = held;
-          return new Promise((resolve) => queue.push(resolve));
-        }
-        return Promise.resolve(responder(request));
-      },
-    },
-    browser: { open: () => {} },
-  };
-
-  return {
-    platform,
-    requests,
-    storage,
-    get online() {
-      return state.online;
-    },
-    set online(value) {
-      state.online = value;
-    },
-    respond(fn) {
-      responder = fn;
-    },
-    hold() {
-      held = [];
-    },
-    release(response) {
-      const resolve = held?.shift();
-      if (resolve) resolve(response);
-    },
-  };
+/** The shared fake platform on an Android phone; every request gets 200 {} unless told otherwise. */
+export function createTestPlatform(init: { online?: boolean } = {}): FakePlatform {
+  const platform = createFakePlatform({
+    online: init.online,
+    device: { platform: 'Android', version: '14' },
+  });
+  platform.http.respond(json({}));
+  return platform;
 }
 
 export type DialogCall =
@@ -211,9 +116,6 @@ export function createTestPush(journal: unknown[][]): PushApi {
     },
   };
 }
-
-/** Lets answered requests reach their continuations. */
-export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Form-encoded text as a list of decoded [name, value] pairs. */
 export const pairs = (encoded: string | undefined) => [...new URLSearchParams(encoded ?? '')];

@@ -7,9 +7,11 @@
  * - `http`: `platform.http.queue({ status: 200, json: {...} })` scripts the next
  *   answers in order; each `send` takes the next one. With nothing scripted the
  *   request waits until `platform.http.reply(answer)` answers the oldest waiting
- *   one. `platform.http.requests` records every request sent. Answers may carry
- *   `upload` / `download` progress steps, reported before the answer. Answers
- *   resolve on a microtask: `await flush()` to let continuations run.
+ *   one, unless `platform.http.respond(answer)` set a standing answer for every
+ *   such request. `platform.http.requests` records every request sent. Answers
+ *   may carry `upload` / `download` progress steps, reported before the answer.
+ *   `json(...)` and `text(...)` build whole responses, which serve as answers
+ *   too. Answers resolve on a microtask: `await flush()` to let continuations run.
  * - `dialogs`: records every alert/confirm/prompt in `platform.dialogs.calls`;
  *   nothing answers by itself. `call.press(1)` presses the first button (0 =
  *   dismissed); `call.press(1, 'text')` answers a prompt. `platform.dialogs.last()`
@@ -86,6 +88,8 @@ export interface FakeHttp extends HttpTransport {
   queue(...answers: ScriptedAnswer[]): void;
   /** Answers the oldest request still waiting (sent when nothing was scripted). */
   reply(answer: ScriptedAnswer): void;
+  /** Answers every later request that nothing was scripted for, instead of waiting. */
+  respond(answer: ScriptedAnswer): void;
   /** Requests still waiting for `reply`. */
   readonly waiting: HttpRequest[];
   /** The last request sent. */
@@ -104,9 +108,22 @@ export function toResponse(answer: FakeAnswer): HttpResponse {
   };
 }
 
+/** Whole responses, charset included as real servers send it; each also serves as an answer. */
+export const json = (body: unknown, status = 200): HttpResponse =>
+  toResponse({
+    status,
+    statusText: String(status),
+    json: body,
+    contentType: 'application/json; charset=utf-8',
+  });
+
+export const text = (body: string, status = 200, contentType = 'text/plain; charset=utf-8'): HttpResponse =>
+  toResponse({ status, statusText: String(status), body, contentType });
+
 function fakeHttp(): FakeHttp {
   const requests: HttpRequest[] = [];
   const scripted: ScriptedAnswer[] = [];
+  let standing: ScriptedAnswer | undefined;
   const waiting: Array<{ request: HttpRequest; resolve: (r: HttpResponse) => void }> = [];
 
   const answerWith = (
@@ -130,7 +147,7 @@ function fakeHttp(): FakeHttp {
     send(request) {
       requests.push(request);
       return new Promise<HttpResponse>((resolve) => {
-        const next = scripted.shift();
+        const next = scripted.shift() ?? standing;
         if (next) answerWith(request, next, resolve);
         else waiting.push({ request, resolve });
       });
@@ -142,6 +159,9 @@ function fakeHttp(): FakeHttp {
       const oldest = waiting.shift();
       if (!oldest) throw new Error('fake http: no request is waiting for an answer');
       answerWith(oldest.request, answer, oldest.resolve);
+    },
+    respond(answer) {
+      standing = answer;
     },
     last: () => requests[requests.length - 1],
   };

@@ -6,10 +6,10 @@ import { createPush } from './index.ts';
 
 describe('push without a push service', () => {
   it('register and unregister say so and answer false, sending nothing', () => {
-    const tp = createTestPlatform();
+    const platform = createTestPlatform();
     const dialogs = createTestDialogs();
     const API = createApi({
-      platform: tp.platform,
+      platform,
       mask: createTestUI(),
       dialogs,
       app: () => undefined,
@@ -18,7 +18,7 @@ describe('push without a push service', () => {
     });
     const logs: unknown[][] = [];
     const push = createPush({
-      platform: tp.platform,
+      platform,
       config: buildConfig({}),
       API,
       dialogs,
@@ -30,7 +30,7 @@ describe('push without a push service', () => {
       expect.stringContaining('not available'),
       expect.stringContaining('not available'),
     ]);
-    expect(tp.requests).toEqual([]);
+    expect(platform.http.requests).toEqual([]);
     expect(dialogs.calls).toEqual([]);
   });
 });

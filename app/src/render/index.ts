@@ -99,7 +99,8 @@ export function createRender(deps: RenderDeps): Render {
     let compiled = cache.get(name);
     if (!compiled) {
       try {
-        if (precompiled) compiled = store(name, env.template(precompiled as unknown as TemplateSpecification));
+        if (precompiled)
+          compiled = store(name, env.template(precompiled as unknown as TemplateSpecification));
         else if (source !== undefined) compiled = store(name, compile(source));
         else {
           const embedded = embeddedSource(deps.doc ?? globalThis.document, name);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeContext, freshDocument } from '../screens/login/test-context.ts';
+import { fakeContext, freshDocument } from '../screens/test-context.ts';
 import { setupHome } from './home.ts';
 
 function drawHome(debug: boolean) {

@@ -8,7 +8,7 @@ import {
   createFakeSplash,
   type FakePlatformOptions,
 } from '../platform/fake.ts';
-import { fakeContext } from '../screens/login/test-context.ts';
+import { fakeContext } from '../screens/test-context.ts';
 import type { SessionAnswer } from '../services.ts';
 import { setupHome } from './home.ts';
 import { createPanelUI } from './panels.ts';

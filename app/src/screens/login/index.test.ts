@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { setupLogin } from './index.ts';
-import { click, fakeContext, freshDocument, submit } from './test-context.ts';
 
 type Fake = ReturnType<typeof fakeContext>;
 

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPanelUI } from '../../shell/panels.ts';
+import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { fixNodeNameGetter } from './happy-dom-shim.ts';
 import { PROFESSIONALS_ONLY, setupRegister } from './register.ts';
-import { click, fakeContext, freshDocument, submit } from './test-context.ts';
 
 fixNodeNameGetter();
 

@@ -1,9 +1,10 @@
 // Test double of the screen context: records requests, dialogs, navigation and
 // page views, and lets a test settle each request when it wants.
 import { vi } from 'vitest';
-import type { AppConfig, AuthAnswer } from '../../../../contract/index.ts';
-import type { DeviceInfo, Platform } from '../../platform/types.ts';
-import { createRender } from '../../render/index.ts';
+import type { AppConfig, AuthAnswer } from '../../../contract/index.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import type { DeviceInfo } from '../platform/types.ts';
+import { createRender } from '../render/index.ts';
 import type {
   Api,
   ErrorFn,
@@ -16,7 +17,7 @@ import type {
   ScreenContext,
   SuccessFn,
   WebApp,
-} from '../../services.ts';
+} from '../services.ts';
 
 export interface FakeResult<T = unknown> {
   result: Pending<T>;
@@ -197,15 +198,16 @@ export function fakeContext(options: FakeOptions = {}) {
     prompt: vi.fn(),
   };
 
-  const device: DeviceInfo = {
-    platform: 'android',
-    version: '14',
-    model: 'Pixel 8',
-    bridgeName: 'browser-bridge',
-    bridgeVersion: '1.0',
-    ...options.device,
-  };
-  const platform = { device } as unknown as Platform;
+  const platform = createFakePlatform({
+    device: {
+      platform: 'android',
+      version: '14',
+      model: 'Pixel 8',
+      bridgeName: 'browser-bridge',
+      bridgeVersion: '1.0',
+      ...options.device,
+    },
+  });
 
   const ctx: ScreenContext = {
     platform,
@@ -219,6 +221,7 @@ export function fakeContext(options: FakeOptions = {}) {
 
   return {
     ctx,
+    platform,
     API,
     ui,
     webApp,
