@@ -239,3 +239,31 @@ test('lost password: the same answer for any address, a mail only for a known on
   await form.getByRole('link', { name: "Retour à l'identification" }).click();
   await expect(page.locator('#form-login')).toBeVisible();
 });
+
+test('conditions texts from the server are shown formatted, with nothing in them able to run', async ({
+  page,
+}) => {
+  const hostile =
+    '<h2>Conditions piégées</h2><p>Texte <b>gras</b>.</p>' +
+    '<img src="x" onerror="window.__ran = \'img\'">' +
+    '<script>window.__ran = "script"</script>' +
+    '<a id="js-link" href="javascript:window.__ran=\'link\'">lien</a>' +
+    '<svg><g onload="window.__ran = \'svg\'"></g></svg>' +
+    '<input type="hidden" name="cgp" value="1">';
+  await page.route('**/legal/cgp?*', (route) => route.fulfill({ json: hostile }));
+  await page.goto('/');
+  await page.getByRole('link', { name: 'Créer un compte commerçant' }).click();
+  await answerDialog(page, 'Message', 'réservée aux professionnels', 'Oui je suis un professionnel');
+  await section(page, 'infos').getByRole('button', { name: '> Suite' }).click();
+  const cgp = section(page, 'cgp');
+  await expect(cgp).toBeVisible();
+  const text = cgp.locator('.legal-text');
+  await expect(text.locator('h2')).toHaveText('Conditions piégées');
+  await expect(text.locator('b')).toHaveText('gras');
+  await expect(text.locator('script, input, [onerror], [onload]')).toHaveCount(0);
+  expect(await text.locator('a').first().getAttribute('href')).toBeNull();
+  // Only the form's own tick box carries the name "cgp".
+  await expect(page.locator('#form-register [name="cgp"]')).toHaveCount(1);
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: string }).__ran)).toBeUndefined();
+});

@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LegalAction } from '../../../../contract/index.ts';
-import { fixNodeNameGetter } from '../login/happy-dom-shim.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { setupLegalValidation, VALIDATE_PANEL } from './validate.ts';
-
-fixNodeNameGetter();
 
 const CGP: LegalAction = {
   url: 'legal/cgp',

@@ -1,8 +1,8 @@
 // Legal conditions validation: the pending conditions of the session answer,
 // shown one at a time in key order; each accepted or refused (logout).
 import type { AuthAnswer, LegalAction } from '../../../../contract/index.ts';
+import { sanitizeMarkup } from '../../render/markup.ts';
 import type { ScreenContext } from '../../services.ts';
-import { sanitizeMarkup } from '../markup.ts';
 import precompiled from './validate.hbs';
 
 export const VALIDATE_PANEL = 'my-account-validate';

@@ -3,10 +3,7 @@ import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPanelUI } from '../../shell/panels.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
-import { fixNodeNameGetter } from './happy-dom-shim.ts';
 import { PROFESSIONALS_ONLY, setupRegister } from './register.ts';
-
-fixNodeNameGetter();
 
 // The form is static in the page: test the page's own markup.
 const page = readFileSync(resolve(__dirname, '../../../index.html'), 'utf8');

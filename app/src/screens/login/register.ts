@@ -1,7 +1,8 @@
 // Registration panel: the static form `form-register` in three sections (the
 // merchant's details, then the two sets of conditions to accept).
+
+import { setMarkup } from '../../render/markup.ts';
 import type { ScreenContext } from '../../services.ts';
-import { setMarkup } from '../markup.ts';
 import { answerText, serializeForm } from './forms.ts';
 import { isHidden, setShown } from './visibility.ts';
 

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixNodeNameGetter } from './login/happy-dom-shim.ts';
 import { sanitizeMarkup, setMarkup } from './markup.ts';
-
-fixNodeNameGetter();
 
 describe('sanitizeMarkup', () => {
   it.each([

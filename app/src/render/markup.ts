@@ -1,9 +1,9 @@
-// Markup that comes from the server (legal texts) is shown as formatted text,
-// never trusted: scripts, handlers and script URLs are stripped. Form controls
-// go too, since these texts sit inside our own forms and must not add fields
-// to what those forms send.
+// Markup from outside the app is shown as formatted text, never trusted:
+// scripts, handlers and script URLs are stripped.
 import createDOMPurify, { type Config, type WindowLike } from 'dompurify';
 
+// Form controls go too: these texts sit inside our own forms and must not add
+// fields to what those forms send.
 const CONFIG: Config = {
   USE_PROFILES: { html: true },
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'option', 'textarea', 'iframe'],

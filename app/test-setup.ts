@@ -17,3 +17,5 @@ export function fixNodeNameGetter(win: Window = window): void {
   (get as { fixed?: boolean }).fixed = true;
   Object.defineProperty(NodeProto, 'nodeName', { ...own, get });
 }
+
+fixNodeNameGetter();
