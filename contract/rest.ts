@@ -34,6 +34,11 @@ export interface AuthAnswer {
   actions?: Record<string, LegalAction>;
 }
 
+/** GET "merchant": the account record, the summary plus the telephone number. */
+export interface AccountRecord extends Omit<AuthAnswer, 'token' | 'actions'> {
+  phone: string;
+}
+
 /** Action keys of the legal documents the server publishes. */
 export type LegalActionKey = 'cgp' | 'cgulw';
 

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthAnswer } from '../contract/index.ts';
+import type { AccountRecord, AuthAnswer } from '../contract/index.ts';
 import { publishVersion } from './legal.ts';
 import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from './routes/account.ts';
 import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
@@ -106,6 +106,57 @@ describe('POST merchant (registration)', () => {
     const body = auth.json() as AuthAnswer;
     expect(body).toMatchObject({ company: 'Boulangerie Test', civility: null, status: 3, name: 'Petit' });
     expect(body.actions).toBeUndefined();
+  });
+});
+
+describe('GET merchant (account record)', () => {
+  const record = (token?: string) =>
+    app.inject({ url: '/merchant', headers: token === undefined ? {} : { token } });
+
+  it("answers the token's own merchant, with the telephone and nothing secret", async () => {
+    app = testServer();
+    const fields = registration();
+    expect((await register(fields)).statusCode).toBe(200);
+    const mine = await tokenFor(app, fields.email, fields.password);
+    const other = await tokenFor(app, LEGAL_DEMO_EMAIL);
+
+    const res = await record(mine);
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as AccountRecord;
+    expect(body).toEqual({
+      id: expect.any(Number),
+      email: fields.email,
+      company: fields.company,
+      civility: 'MR.',
+      name: fields.name,
+      firstname: fields.firstname,
+      phone: fields.phone,
+      status: 3,
+      nbStores: 0,
+    });
+    // The legal@ merchant has conditions pending: they belong to the session check, not here.
+    const theirs = (await record(other)).json() as AccountRecord;
+    expect(theirs).toMatchObject({ email: LEGAL_DEMO_EMAIL, phone: '01 98 76 54 32' });
+    expect(theirs).not.toHaveProperty('actions');
+    expect(theirs.id).not.toBe(body.id);
+  });
+
+  it.each([
+    ['no token', async () => undefined],
+    ['an unknown token', async () => 'jeton-inconnu'],
+    [
+      'a logged-out token',
+      async () => {
+        const token = await tokenFor(app, DEMO_EMAIL);
+        await app.inject({ url: '/merchant/logout', headers: { token } });
+        return token;
+      },
+    ],
+  ])('answers 401 with %s', async (_label, tokenOf) => {
+    app = testServer();
+    const res = await record(await tokenOf());
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ msg: 'Votre session a expiré, veuillez vous reconnecter' });
   });
 });
 

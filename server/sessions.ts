@@ -1,6 +1,6 @@
 // Session tokens: handed out once at login, kept only as hashes, sliding expiry.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AuthAnswer } from '../contract/index.ts';
+import type { AccountRecord, AuthAnswer } from '../contract/index.ts';
 import type { MerchantRow, ServerContext } from './context.ts';
 import { fail } from './errors.ts';
 import { pendingActions } from './legal.ts';
@@ -72,8 +72,8 @@ export function countStores(_ctx: ServerContext, _merchantId: number): number {
   return 0;
 }
 
-export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: string): AuthAnswer {
-  const answer: AuthAnswer = {
+function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {
+  return {
     id: merchant.id,
     email: merchant.email,
     company: merchant.company,
@@ -83,6 +83,15 @@ export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: st
     status: merchant.status,
     nbStores: countStores(ctx, merchant.id),
   };
+}
+
+/** GET "merchant": what the login answers, with the telephone number. */
+export function accountRecord(ctx: ServerContext, merchant: MerchantRow): AccountRecord {
+  return { ...accountSummary(ctx, merchant), phone: merchant.phone };
+}
+
+export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: string): AuthAnswer {
+  const answer = accountSummary(ctx, merchant);
   if (token) answer.token = token;
   const actions = pendingActions(ctx.db, merchant.id);
   if (actions) answer.actions = actions;

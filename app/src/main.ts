@@ -14,6 +14,7 @@ import { createMerchant } from './net/merchant.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createPush } from './push/index.ts';
 import { createRender } from './render/index.ts';
+import { setupMyAccount } from './screens/account/my-account.ts';
 import { setupLegalValidation } from './screens/account/validate.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
@@ -68,6 +69,7 @@ setupLogin(ctx);
 setupRegister(ctx);
 setupHome(ctx);
 setupLegalValidation(ctx);
+setupMyAccount(ctx);
 
 doc.addEventListener(
   'webAppReady',

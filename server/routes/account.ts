@@ -1,4 +1,4 @@
-// Registration, lost password with its reset page, and acceptance of legal conditions.
+// Registration, the account record, lost password with its reset page, and acceptance of legal conditions.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MerchantRow, ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
@@ -6,7 +6,7 @@ import { type Fields, fieldsOf, textField } from '../fields.ts';
 import { acceptAction, actionKeys } from '../legal.ts';
 import { PAGE_CSP, RESET_DONE, RESET_INVALID, resetForm } from '../pages.ts';
 import { hashPassword, hashToken, newToken } from '../security.ts';
-import { requireAuth } from '../sessions.ts';
+import { accountRecord, requireAuth } from '../sessions.ts';
 
 export const REGISTRATION_REFUSED = "Votre inscription n'a pas pu être enregistrée";
 export const REGISTRATION_DONE = 'Votre compte a bien été créé. Vous pouvez maintenant vous connecter.';
@@ -140,6 +140,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     request.log.info('Nouveau compte commerçant enregistré');
     return jsonText(reply, REGISTRATION_DONE);
   });
+
+  // Always the token's own merchant: the record of no other account can be asked for.
+  app.get('/merchant', { preHandler: auth }, async (request) => accountRecord(ctx, request.auth!.merchant));
 
   app.post('/merchant/pwd/lost', async (request, reply) => {
     const email = textField(fieldsOf(request.body), 'email')?.trim() ?? '';

@@ -1,0 +1,54 @@
+// The account menu through the real server: what a new merchant sees, and logging out from it.
+import type { Locator, Page } from '@playwright/test';
+import { APP_VERSION, expect, test } from './fixtures.ts';
+
+/** A form submitted again within 600 ms is ignored: wait for that guard to lapse. */
+async function submitWith(form: Locator, button: string) {
+  await expect(form).not.toHaveClass(/submitting/);
+  await form.getByRole('button', { name: button }).click();
+}
+
+async function logIn(page: Page, email: string, password: string) {
+  const form = page.locator('#form-login');
+  await form.locator('[name=email]').fill(email);
+  await form.locator('[name=password]').fill(password);
+  await submitWith(form, 'Connexion');
+}
+
+const storedSession = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? 'null') as { token: string | null });
+
+test('a new merchant opens "Mon compte", sees what is left to do, and logs out', async ({
+  page,
+  api,
+  newMerchant,
+}) => {
+  const merchant = await newMerchant();
+  await page.goto('/');
+  await logIn(page, merchant.email, merchant.password);
+  await expect(page.locator('#home')).toBeVisible();
+  const { token } = await storedSession(page);
+  expect(token).toBeTruthy();
+
+  await page.locator('#home').getByRole('link', { name: 'Mon compte' }).click();
+  const menu = page.locator('#my-account');
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('heading', { name: 'Mon compte' })).toBeVisible();
+  // Registered a moment ago: documents still to send, and a single store at most.
+  await expect(menu.getByRole('link', { name: 'Valider mon compte' })).toBeVisible();
+  await expect(menu.getByText('Filtrer mes boutiques')).toHaveCount(0);
+  await expect(menu.getByText('Votre compte est en attente de vérification')).toHaveCount(0);
+  await expect(page.locator('#headerMyAccount')).toBeVisible();
+
+  const logout = page.waitForRequest(
+    (r) => r.method() === 'GET' && new URL(r.url()).pathname === '/merchant/logout',
+  );
+  await menu.getByRole('link', { name: 'Déconnexion' }).click();
+  await logout;
+  await expect(page.locator('#login')).toBeVisible();
+  await expect(menu).toBeHidden();
+  await expect.poll(async () => (await storedSession(page)).token).toBeNull();
+
+  const check = await api.get('merchant/auth', { headers: { token: token!, version: APP_VERSION } });
+  expect(check.status()).toBe(401);
+});
