@@ -1,22 +1,4 @@
-// The account menu through the real server: what a new merchant sees, and logging out from it.
-import type { Locator, Page } from '@playwright/test';
-import { APP_VERSION, expect, test } from './fixtures.ts';
-
-/** A form submitted again within 600 ms is ignored: wait for that guard to lapse. */
-async function submitWith(form: Locator, button: string) {
-  await expect(form).not.toHaveClass(/submitting/);
-  await form.getByRole('button', { name: button }).click();
-}
-
-async function logIn(page: Page, email: string, password: string) {
-  const form = page.locator('#form-login');
-  await form.locator('[name=email]').fill(email);
-  await form.locator('[name=password]').fill(password);
-  await submitWith(form, 'Connexion');
-}
-
-const storedSession = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? 'null') as { token: string | null });
+import { APP_VERSION, expect, logIn, storedSession, test } from './fixtures.ts';
 
 test('a new merchant opens "Mon compte", sees what is left to do, and logs out', async ({
   page,
@@ -27,7 +9,7 @@ test('a new merchant opens "Mon compte", sees what is left to do, and logs out',
   await page.goto('/');
   await logIn(page, merchant.email, merchant.password);
   await expect(page.locator('#home')).toBeVisible();
-  const { token } = await storedSession(page);
+  const token = (await storedSession(page))?.token as string;
   expect(token).toBeTruthy();
 
   await page.locator('#home').getByRole('link', { name: 'Mon compte' }).click();
@@ -47,8 +29,8 @@ test('a new merchant opens "Mon compte", sees what is left to do, and logs out',
   await logout;
   await expect(page.locator('#login')).toBeVisible();
   await expect(menu).toBeHidden();
-  await expect.poll(async () => (await storedSession(page)).token).toBeNull();
+  await expect.poll(async () => (await storedSession(page))?.token).toBeNull();
 
-  const check = await api.get('merchant/auth', { headers: { token: token!, version: APP_VERSION } });
+  const check = await api.get('merchant/auth', { headers: { token, version: APP_VERSION } });
   expect(check.status()).toBe(401);
 });

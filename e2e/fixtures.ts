@@ -1,7 +1,7 @@
 // The journeys' `test`: the real server's address and data directory, an API client on it,
 // and helpers to log in, seed the stored session, start offline and register a merchant.
 import { randomUUID } from 'node:crypto';
-import { type APIRequestContext, test as base, expect, type Page } from '@playwright/test';
+import { type APIRequestContext, test as base, expect, type Locator, type Page } from '@playwright/test';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
 import { serverInfo } from './server-info.ts';
 
@@ -115,4 +115,35 @@ export function sessionRecord(
   extra: Record<string, unknown> = {},
 ): Record<string, unknown> {
   return { token, version: 4, date: new Date().toJSON(), ...extra };
+}
+
+/** The session record the app keeps in local storage, or null. */
+export function storedSession(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => {
+    const raw = localStorage.getItem('session');
+    return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+  });
+}
+
+/** The dialog on screen: checks its title and message, then presses a button. */
+export async function answerDialog(page: Page, title: string, message: string | RegExp, button = 'OK') {
+  const dialog = page.getByRole('alertdialog', { name: title });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** A form submitted again within 600 ms is ignored: wait for that guard to lapse. */
+export async function submitWith(form: Locator, button: string) {
+  await expect(form).not.toHaveClass(/submitting/);
+  await form.getByRole('button', { name: button }).click();
+}
+
+/** Logs in through the login form. */
+export async function logIn(page: Page, email: string, password: string) {
+  const form = page.locator('#form-login');
+  await form.locator('[name=email]').fill(email);
+  await form.locator('[name=password]').fill(password);
+  await submitWith(form, 'Connexion');
 }

@@ -3,19 +3,19 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from '../server/routes/account.ts';
-import { DEMO_EMAIL, DEMO_PASSWORD, expect, sessionRecord, test } from './fixtures.ts';
+import {
+  answerDialog,
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  expect,
+  logIn,
+  sessionRecord,
+  submitWith,
+  test,
+} from './fixtures.ts';
 
 const CGP_TITLE = 'conditions générales de partenariat VESKA';
 const CGULW_TITLE = "conditions générales d'utilisation LemonWAY";
-
-/** The dialog on screen: checks its title and message, then presses a button. */
-async function answerDialog(page: Page, title: string, message: string | RegExp, button = 'OK') {
-  const dialog = page.getByRole('alertdialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText(message);
-  await dialog.getByRole('button', { name: button, exact: true }).click();
-  await expect(dialog).toBeHidden();
-}
 
 function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
   const db = new Database(join(dataDir, 'veska.db'));
@@ -36,19 +36,6 @@ function makeConditionsPending(dataDir: string, email: string) {
       "INSERT INTO legal_acceptances (merchant_id, action_key, version, accepted_at) VALUES (?, 'cgp', 1, 0)",
     ).run(id);
   });
-}
-
-/** A form submitted again within 600 ms is ignored: wait for that guard to lapse. */
-async function submitWith(form: Locator, button: string) {
-  await expect(form).not.toHaveClass(/submitting/);
-  await form.getByRole('button', { name: button }).click();
-}
-
-async function logIn(page: Page, email: string, password: string) {
-  const form = page.locator('#form-login');
-  await form.locator('[name=email]').fill(email);
-  await form.locator('[name=password]').fill(password);
-  await submitWith(form, 'Connexion');
 }
 
 const section = (page: Page, name: string): Locator =>

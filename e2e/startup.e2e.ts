@@ -1,16 +1,7 @@
-// Start-up cases through the real server: which panel comes first, and what the stored session becomes.
-import type { Page } from '@playwright/test';
-import { APP_VERSION, expect, sessionRecord, test } from './fixtures.ts';
+import { APP_VERSION, expect, sessionRecord, storedSession, test } from './fixtures.ts';
 
 const isSessionCheck = (url: string, method: string) =>
   method === 'GET' && new URL(url).pathname === '/merchant/auth';
-
-function storedSession(page: Page): Promise<Record<string, unknown> | null> {
-  return page.evaluate(() => {
-    const raw = localStorage.getItem('session');
-    return raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
-  });
-}
 
 test('without a stored session the login panel comes first and a fresh record is saved', async ({ page }) => {
   const problems: string[] = [];
