@@ -1,3 +1,3 @@
 export * from './config.ts';
-export * from './rest.ts';
 export * from './orders.ts';
+export * from './rest.ts';
