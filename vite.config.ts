@@ -15,7 +15,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
-    sourcemap: true,
+    // Maps are written for debugging a build but not referenced from the files, and the server never serves them.
+    sourcemap: 'hidden',
     target: 'es2022',
   },
   server: { port: 5173, strictPort: false },

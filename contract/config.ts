@@ -18,7 +18,11 @@ export interface AppConfig {
   googleAnalyticsID: string;
   debug: boolean;
   demo?: { email: string; password: string };
+  /** Seconds a request waits for its answer once sent; 0 waits for ever. Absent: 30. */
+  requestTimeout?: number;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_S = 30;
 
 export const APP_VERSION = '0.974';
 
@@ -33,6 +37,13 @@ export function releaseStamp(now: Date): string {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** A number of seconds, 0 or more; unset or empty keeps the default, anything else stops the build. */
+function seconds(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  if (!/^\s*\d+(\.\d+)?\s*$/.test(v)) throw new Error(`${name} must be a number of seconds, not "${v}"`);
+  return Number(v);
+}
 
 const isTrue = (v: string | undefined) => v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
 
@@ -56,6 +67,11 @@ export function buildConfig(env: Env, now: Date = new Date()): AppConfig {
       : null,
     googleAnalyticsID: env.VESKA_GOOGLE_ANALYTICS_ID || '',
     debug: isTrue(env.VESKA_DEBUG),
+    requestTimeout: seconds(
+      'VESKA_REQUEST_TIMEOUT_S',
+      env.VESKA_REQUEST_TIMEOUT_S,
+      DEFAULT_REQUEST_TIMEOUT_S,
+    ),
   };
   if (env.VESKA_DEMO_EMAIL && env.VESKA_DEMO_PASSWORD) {
     config.demo = { email: env.VESKA_DEMO_EMAIL, password: env.VESKA_DEMO_PASSWORD };

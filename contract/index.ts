@@ -1,3 +1,4 @@
 export * from './config.ts';
 export * from './orders.ts';
 export * from './rest.ts';
+export * from './stores.ts';

@@ -1,8 +1,11 @@
 // The journeys' `test`: the real server's address and data directory, an API client on it,
 // and helpers to log in, seed the stored session, start offline and register a merchant.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { type APIRequestContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
+import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
 import { serverInfo } from './server-info.ts';
 
 export { expect };
@@ -32,6 +35,16 @@ interface Fixtures {
   goOffline: (page: Page) => Promise<void>;
   /** Registers a new merchant through POST "merchant" and returns its credentials. */
   newMerchant: () => Promise<Credentials>;
+  /** A new merchant with one store holding these orders, logged in. */
+  shop: (orders: Array<Omit<NewOrder, 'storeId'>>, storeName?: string) => Promise<Shop>;
+}
+
+export interface Shop {
+  credentials: Credentials;
+  token: string;
+  storeId: number;
+  /** Numbers of the orders, in the order given. */
+  nums: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -105,6 +118,41 @@ export const test = base.extend<Fixtures>({
       const res = await api.post('merchant', { form: { ...fields } });
       expect(res.status(), `inscription : ${await res.text()}`).toBe(200);
       return credentials;
+    });
+  },
+
+  shop: async ({ newMerchant, loginToken, dataDir }, use) => {
+    await use(async (orders, storeName = 'Épicerie du Parcours') => {
+      const credentials = await newMerchant();
+      // The running server's own database: WAL lets both write, the busy timeout covers its locks.
+      const db = new Database(join(dataDir, 'veska.db'));
+      let storeId: number;
+      let nums: string[];
+      try {
+        db.pragma('busy_timeout = 5000');
+        db.pragma('foreign_keys = ON');
+        const merchantId = db
+          .prepare('SELECT id FROM merchants WHERE email = ?')
+          .pluck()
+          .get(credentials.email) as number;
+        const now = Date.now();
+        const made = db
+          .transaction(() => {
+            const id = createStore(db, merchantId, storeName, now, {
+              address: '12 rue des Halles',
+              zip: '75001',
+              city: 'Paris',
+            });
+            return { id, nums: orders.map((order) => placeOrder(db, { ...order, storeId: id }, now).num) };
+          })
+          .immediate();
+        storeId = made.id;
+        nums = made.nums;
+      } finally {
+        db.close();
+      }
+      const token = await loginToken(credentials.email, credentials.password);
+      return { credentials, token, storeId, nums };
     });
   },
 });

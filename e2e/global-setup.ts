@@ -118,6 +118,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VESKA_DEMO_PASSWORD: 'veska-demo',
       VESKA_SCRYPT_COST: '10',
       VESKA_LOGIN_MAX_PER_IP: '100000',
+      // Every journey registers its own merchant from the one loopback address.
+      VESKA_REGISTER_MAX_PER_IP: '100000',
+      VESKA_LOST_PASSWORD_MAX_PER_IP: '100000',
       VESKA_LOG_LEVEL: 'warn',
     }),
     stdio: ['ignore', logFd, logFd],

@@ -10,6 +10,8 @@ const port = Number(process.env.PORT || 8080);
 const apiServer = (process.env.VESKA_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
 // Read by vite.config.ts when it is loaded below.
 process.env.VESKA_API_SERVER = apiServer;
+// Simulated customers bring the demo to life; VESKA_SIMULATE=0 turns them off.
+const serverEnv = { VESKA_SIMULATE: 'true', ...process.env };
 const configFile = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
 const closers: Array<() => Promise<void>> = [];
@@ -44,14 +46,14 @@ try {
     const appUrls = [...(vite.resolvedUrls?.local ?? []), ...(vite.resolvedUrls?.network ?? [])];
     const devOrigins = appUrls.map((u) => new URL(u).origin);
     const defaults = settingsFromEnv(process.env, port).corsOrigins;
-    server = await startServer(process.env, { corsOrigins: [...new Set([...defaults, ...devOrigins])] });
+    server = await startServer(serverEnv, { corsOrigins: [...new Set([...defaults, ...devOrigins])] });
     closers.unshift(server.close);
     console.log(demoBanner(server.address, server.settings.demoPassword, appUrls[0]));
     console.log(`  (application servie par Vite, rechargée à chaud ; elle appelle ${apiServer})`);
   } else {
     console.log(`Construction de l’application (API : ${apiServer})…`);
     await build({ configFile, logLevel: 'warn' });
-    server = await startServer(process.env);
+    server = await startServer(serverEnv);
     closers.push(server.close);
     console.log(demoBanner(server.address, server.settings.demoPassword));
   }

@@ -34,6 +34,12 @@ describe('POST merchant (registration)', () => {
     ['email', { email: '', email2: '' }, 'Le champ Adresse email est obligatoire'],
     ['password', { password: '', password2: '' }, 'Le champ Mot de passe est obligatoire'],
     ['e-mail format', { email: 'jean@', email2: 'jean@' }, "L'adresse email n'est pas valide"],
+    // The login sends the address in a request header, where "ł" cannot travel.
+    [
+      'e-mail beyond Latin-1',
+      { email: 'jan.kowalski@poczta.pł', email2: 'jan.kowalski@poczta.pł' },
+      "L'adresse email ne peut contenir que des lettres, des chiffres et des signes courants",
+    ],
     ['e-mails differ', { email2: 'autre@boulangerie.test' }, 'Les deux adresses email ne correspondent pas'],
     ['passwords differ', { password2: 'autre-chose' }, 'Les deux mots de passe ne correspondent pas'],
     [
@@ -228,6 +234,15 @@ describe('lost password', () => {
     const lost = won === 'premier-secret' ? 'second-secret' : 'premier-secret';
     expect((await login(app, DEMO_EMAIL, won)).statusCode).toBe(200);
     expect((await login(app, DEMO_EMAIL, lost)).statusCode).toBe(400);
+  });
+
+  it('ends the older links when a new one is sent', async () => {
+    app = testServer();
+    const first = await resetToken();
+    const second = await resetToken();
+    expect((await app.inject({ url: `/merchant/pwd/reset?token=${first}` })).statusCode).toBe(400);
+    expect((await app.inject({ url: `/merchant/pwd/reset?token=${second}` })).statusCode).toBe(200);
+    expect(app.db.prepare('SELECT count(*) FROM password_resets').pluck().get()).toBe(1);
   });
 
   it('shows the errors and changes nothing when the two passwords differ', async () => {

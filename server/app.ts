@@ -12,18 +12,28 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import qs from 'qs';
+import { largeBodies } from './body-limit.ts';
 import type { ServerContext } from './context.ts';
 import { type Db, MEMORY, openDatabase } from './db.ts';
 import { HttpError, STATUS_MESSAGES } from './errors.ts';
+import { HashPool } from './hash-pool.ts';
 import { createOutbox } from './mail.ts';
+import { schedulePurge } from './purge.ts';
+import { TooManyRequests } from './rate-limit.ts';
+import { commonAnswers } from './replies.ts';
 import { accountRoutes } from './routes/account.ts';
+import { chatRoutes } from './routes/chat.ts';
 import { legalRoutes } from './routes/legal.ts';
 import { miscRoutes } from './routes/misc.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { storeRoutes } from './routes/stores.ts';
 import { compareVersions } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { headerText } from './sessions.ts';
 import { resolveSettings, type Settings } from './settings.ts';
+import { simulation } from './simulator.ts';
 import { staticRoutes } from './static.ts';
 
 export interface BuildOptions {
@@ -91,6 +101,7 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        'X-Content-Type-Options: nosniff\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
@@ -129,10 +140,14 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dataDir);
   const onDisk = options.dataDir !== MEMORY;
+  const uploadsDir = onDisk ? join(options.dataDir, 'uploads') : null;
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: settings.bodyLimit,
+    // Routes that carry pictures raise it for themselves (body-limit.ts).
+    bodyLimit: settings.smallBodyLimit,
+    // A request without Host gets the usual failure body (replies.ts), not Node's empty 400.
+    http: { requireHostHeader: false },
     trustProxy: settings.trustProxy,
     routerOptions: { querystringParser: parseForm, maxParamLength: 2000 },
     clientErrorHandler,
@@ -141,7 +156,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       const code = err.statusCode;
       const status = code && code >= 400 && code < 600 ? code : 400;
       const msg = STATUS_MESSAGES[status] ?? STATUS_MESSAGES[status < 500 ? 400 : 500];
-      return reply.code(status).send({ msg });
+      // Hooks do not run for these: the header every answer carries is set here.
+      return reply.code(status).header('x-content-type-options', 'nosniff').send({ msg });
     },
   });
 
@@ -161,8 +177,12 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorateRequest('auth', null);
+  const hasher = new HashPool(settings.hashThreads, settings.hashQueue);
+  commonAnswers(app);
+  largeBodies(app, ctx);
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (err instanceof TooManyRequests) reply.header('retry-after', String(err.retryAfter));
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
     const code = err.statusCode;
     const status = code && code >= 400 && code < 600 ? code : 500;
@@ -195,14 +215,21 @@ export function buildServer(options: BuildOptions): FastifyInstance {
         });
       }
     });
-    sessionRoutes(api, ctx);
-    accountRoutes(api, ctx);
+    sessionRoutes(api, ctx, hasher);
+    accountRoutes(api, ctx, hasher);
     legalRoutes(api, ctx);
     miscRoutes(api, ctx);
-    staticRoutes(api, settings, onDisk ? join(options.dataDir, 'uploads') : null);
+    orderRoutes(api, ctx);
+    chatRoutes(api, ctx);
+    pushRoutes(api, ctx);
+    storeRoutes(api, ctx, uploadsDir);
+    simulation(api, ctx);
+    staticRoutes(api, settings, uploadsDir);
   });
 
+  let stopPurge: (() => void) | undefined;
   app.addHook('onReady', async () => {
+    stopPurge = schedulePurge(ctx, (err) => app.log.error({ err }, 'Échec de la purge des données expirées'));
     if (!settings.seedDemo) return;
     const seeded = await seedDemo(db, {
       password: settings.demoPassword,
@@ -213,6 +240,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    stopPurge?.();
+    await hasher.close();
     db.close();
   });
 

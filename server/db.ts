@@ -1,5 +1,5 @@
 // SQLite storage: one veska.db file per data directory, schema from numbered migrations.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -66,7 +66,11 @@ export function openDatabase(dataDir: string): Db {
     db = new Database(MEMORY);
   } else {
     mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'veska.db'));
+    const file = join(dataDir, 'veska.db');
+    // Owner only: password hashes live here. SQLite gives its -wal and -shm the file's own mode.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
   }

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, connect } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedUrl, loggerOptions } from './app.ts';
+import { HOST_MISSING } from './replies.ts';
 import { DEMO_EMAIL } from './seed.ts';
 import { DEMO_PASSWORD, FORM, login, removeTempDirs, tempDir, testServer, tokenFor } from './test-helpers.ts';
 
@@ -13,6 +14,54 @@ afterEach(async () => {
   await app?.close();
   removeTempDirs();
 });
+
+async function listen(server: FastifyInstance): Promise<number> {
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  return (server.server.address() as AddressInfo).port;
+}
+
+/** Everything the server writes on a socket until it closes it. */
+function collect(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let data = '';
+    socket.on('data', (d) => {
+      data += d;
+      // One whole answer is enough: the server may keep the socket open.
+      const end = data.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(data.slice(0, end));
+      if (end >= 0 && length && Buffer.byteLength(data.slice(end + 4)) >= Number(length[1])) {
+        socket.destroy();
+        resolve(data);
+      }
+    });
+    socket.on('close', () => resolve(data));
+    socket.on('error', reject);
+  });
+}
+
+function exchange(port: number, raw: string): Promise<string> {
+  const socket = connect(port, '127.0.0.1', () => socket.write(raw));
+  return collect(socket);
+}
+
+function parseAnswer(raw: string): { status: number; headers: Record<string, string>; body: string } {
+  const end = raw.indexOf('\r\n\r\n');
+  const [line, ...fields] = raw.slice(0, end).split('\r\n');
+  const headers = Object.fromEntries(
+    fields.map((f) => [f.slice(0, f.indexOf(':')).toLowerCase(), f.slice(f.indexOf(':') + 1).trim()]),
+  );
+  return { status: Number(line.split(' ')[1]), headers, body: raw.slice(end + 4) };
+}
+
+/** Repeats a request (at most 50 times) until it answers the status: the server sees sockets change a little later. */
+async function untilStatus(send: () => Promise<Response>, status: number): Promise<Response> {
+  for (let i = 0; ; i++) {
+    const res = await send();
+    if (res.status === status || i === 50) return res;
+    await res.arrayBuffer();
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 /** A server with an extra route echoing what the parsers decoded. */
 function echoServer(settings = {}): FastifyInstance {
@@ -77,7 +126,7 @@ describe('failures', () => {
   });
 
   it('answers 413 with a French message to a body over the cap', async () => {
-    app = echoServer({ bodyLimit: 1024 });
+    app = echoServer({ smallBodyLimit: 1024 });
     const res = await app.inject({
       method: 'POST',
       url: '/test/echo',
@@ -115,6 +164,21 @@ describe('failures', () => {
     expect(raw.slice(raw.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ msg: 'La requête est invalide' }));
   });
 
+  it.each([
+    ['a request without Host', 'GET /merchant/auth HTTP/1.1\r\nConnection: close\r\n\r\n', HOST_MISSING],
+    [
+      'a preflight without its method header',
+      'OPTIONS /merchant/auth HTTP/1.1\r\nHost: localhost\r\nOrigin: http://localhost\r\nConnection: close\r\n\r\n',
+      'La requête est invalide',
+    ],
+  ])('answers %s 400 with a French JSON body', async (_case, raw, msg) => {
+    app = testServer();
+    const answer = parseAnswer(await exchange(await listen(app), raw));
+    expect(answer.status).toBe(400);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual({ msg });
+  });
+
   it('answers 415 to a content type it does not read', async () => {
     app = echoServer();
     const res = await app.inject({
@@ -125,6 +189,81 @@ describe('failures', () => {
     });
     expect(res.statusCode).toBe(415);
     expect(res.json().msg).toMatch(/type de contenu/);
+  });
+});
+
+describe('body caps', () => {
+  /** A server with a picture-carrying route, as the product and store saves declare it. */
+  function pictureServer(settings = {}): FastifyInstance {
+    const server = testServer({ bodyLimit: 256 * 1024, largeBodiesAtOnce: 1, ...settings });
+    server.register(async (i) => {
+      i.post('/test/picture', { config: { largeBody: true } }, async (req) => ({
+        email: req.auth!.merchant.email,
+        length: String((req.body as { imgs?: string }).imgs ?? '').length,
+      }));
+    });
+    return server;
+  }
+  const kib = (n: number) => `imgs=${'a'.repeat(n * 1024)}`;
+
+  it.each([
+    ['an ordinary route under 64 KiB', 200, '/debug', false, 60],
+    ['an ordinary route over 64 KiB', 413, '/debug', false, 65],
+    ['an ordinary route over 64 KiB, with a session', 413, '/debug', true, 65],
+    ['a picture route without a session', 401, '/test/picture', false, 1],
+    ['a picture route with a session', 200, '/test/picture', true, 200],
+    ['a picture route over the large cap', 413, '/test/picture', true, 257],
+  ] as const)('%s answers %i', async (_case, status, url, withToken, size) => {
+    app = pictureServer();
+    const headers = withToken ? { ...FORM, token: await tokenFor(app, DEMO_EMAIL) } : FORM;
+    const res = await app.inject({ method: 'POST', url, headers, payload: kib(size) });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json().msg).toEqual(expect.any(String));
+    if (url === '/test/picture' && status === 200) {
+      expect(res.json()).toEqual({ email: DEMO_EMAIL, length: size * 1024 });
+    }
+  });
+
+  const head = (length: number, token = '') =>
+    `POST /test/picture HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+    `Content-Length: ${length}\r\n${token ? `token: ${token}\r\n` : ''}\r\n`;
+
+  it('refuses a large body without a session before reading it', async () => {
+    app = pictureServer();
+    const port = await listen(app);
+    // Only the headers and a few bytes are ever sent: the answer cannot wait for the body.
+    const answer = parseAnswer(await exchange(port, `${head(200_000)}imgs=`));
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body).msg).toMatch(/session/);
+  });
+
+  it('reads only the set number of large bodies at once, giving the place back when one ends or is cut off', async () => {
+    app = pictureServer();
+    const token = await tokenFor(app, DEMO_EMAIL);
+    const port = await listen(app);
+    const body = kib(100);
+    const post = () =>
+      fetch(`http://127.0.0.1:${port}/test/picture`, { method: 'POST', headers: { ...FORM, token }, body });
+
+    // A slow upload holds the only place.
+    const slow = connect(port, '127.0.0.1');
+    const slowAnswer = collect(slow);
+    slow.write(`${head(body.length, token)}${body.slice(0, 1000)}`);
+    const refused = await untilStatus(post, 429);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect((await refused.json()).msg).toMatch(
+      /^Trop d'envois de photos en cours, veuillez réessayer dans \d+ secondes$/,
+    );
+    slow.write(body.slice(1000));
+    expect(parseAnswer(await slowAnswer).status).toBe(200);
+    expect((await untilStatus(post, 200)).status).toBe(200);
+
+    // An upload cut off midway gives its place back too.
+    const cut = connect(port, '127.0.0.1');
+    cut.write(`${head(body.length, token)}${body.slice(0, 1000)}`);
+    await untilStatus(post, 429);
+    cut.destroy();
+    expect((await untilStatus(post, 200)).status).toBe(200);
   });
 });
 
@@ -243,9 +382,16 @@ describe('GET qr/', () => {
     );
   });
 
-  it('answers 400 without a text', async () => {
+  it.each([
+    ['no text', '/qr/', 'Texte du QR code manquant'],
+    ['more characters than allowed', `/qr/${'a'.repeat(1001)}`, 'Texte du QR code trop long'],
+    // Few enough characters, but more bytes than the largest code holds.
+    ['a long non-ASCII text', `/qr/${encodeURIComponent('€'.repeat(900))}`, 'Texte du QR code trop long'],
+  ])('answers 400 with a French message for %s', async (_case, url, msg) => {
     app = testServer();
-    expect((await app.inject({ url: '/qr/' })).statusCode).toBe(400);
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ msg });
   });
 });
 
@@ -297,6 +443,15 @@ describe('static files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-security-policy']).toContain('sandbox');
+  });
+
+  it('never serves source maps', async () => {
+    const dir = builtApp();
+    writeFileSync(join(dir, 'assets', 'main.js.map'), '{"version":3}');
+    app = testServer({ staticDir: dir });
+    const res = await app.inject({ url: '/assets/main.js.map' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ msg: 'Ressource introuvable' });
   });
 
   it('keeps API routes ahead of the static files', async () => {

@@ -22,7 +22,8 @@ export async function startServer(
 ): Promise<StartedServer> {
   const port = Number(env.PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT invalide : ${env.PORT}`);
-  const host = env.HOST || '0.0.0.0';
+  // This machine only, unless HOST opens it (0.0.0.0: the local network, to try the app from a phone).
+  const host = env.HOST || '127.0.0.1';
   const base = settingsFromEnv(env, port);
   const settings = { ...base, ...extra };
   const app = buildServer({
@@ -33,7 +34,8 @@ export async function startServer(
   await app.listen({ port, host });
   const bound = app.server.address();
   const boundPort = bound && typeof bound === 'object' ? bound.port : port;
-  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  // The app is built against http://localhost:PORT by default: show the name its CORS origin uses.
+  const shownHost = ['0.0.0.0', '::', '127.0.0.1'].includes(host) ? 'localhost' : host;
   let closing: Promise<void> | undefined;
   return {
     app,

@@ -6,31 +6,50 @@ const SALT_LENGTH = 16;
 const R = 8;
 const P = 1;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  // scrypt needs about 128·N·r bytes; Node's default cap (32 MiB) is below N=2^17.
-  const maxmem = 256 * n * r + 16 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scryptCb(password, salt, KEY_LENGTH, { N: n, r, p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+export interface ScryptOptions {
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+/** Runs scrypt somewhere: on libuv's pool by default, in the hash workers for requests. */
+export type Scrypt = (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+) => Promise<Buffer>;
+
+export const scryptOnLibuv: Scrypt = (password, salt, keylen, options) =>
+  new Promise((resolve, reject) => {
+    scryptCb(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
+
+function scryptOptions(n: number, r: number, p: number): ScryptOptions {
+  // scrypt needs about 128·N·r bytes; Node's default cap (32 MiB) is below N=2^17.
+  return { N: n, r, p, maxmem: 256 * n * r + 16 * 1024 * 1024 };
 }
 
 /** Self-describing hash: "scrypt$<log2 N>$<r>$<p>$<salt>$<key>", salt and key in base64url. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(password: string, cost: number, scrypt = scryptOnLibuv): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await scrypt(password, salt, 2 ** cost, R, P);
+  const key = await scrypt(password, salt, KEY_LENGTH, scryptOptions(2 ** cost, R, P));
   return ['scrypt', cost, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  scrypt = scryptOnLibuv,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [cost, r, p] = parts.slice(1, 4).map(Number);
   if (![cost, r, p].every((v) => Number.isInteger(v) && v > 0) || cost > 24) return false;
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scrypt(password, salt, 2 ** cost, r, p);
+  const key = await scrypt(password, salt, KEY_LENGTH, scryptOptions(2 ** cost, r, p));
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

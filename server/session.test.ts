@@ -1,6 +1,9 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../contract/index.ts';
 import { LOGIN_REFUSED } from './routes/session.ts';
+import { hashPassword } from './security.ts';
 import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
 import { DEMO_PASSWORD, FORM, form, login, testServer, tokenFor } from './test-helpers.ts';
 
@@ -67,6 +70,69 @@ describe('POST merchant/auth', () => {
     expect((await login(app, 'a@veska.test')).statusCode).toBe(400);
     expect((await login(app, 'b@veska.test')).statusCode).toBe(400);
     expect((await login(app, DEMO_EMAIL)).statusCode).toBe(429);
+  });
+});
+
+describe('POST merchant/auth against a listening server', () => {
+  async function listening(server: FastifyInstance): Promise<string> {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    return `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  }
+  const loginAt = (base: string, email: string, password: string) =>
+    fetch(`${base}/merchant/auth`, { method: 'POST', headers: { email, password } });
+
+  it('checks no more parallel guesses than the per-e-mail limit', async () => {
+    app = testServer({ loginMaxPerEmail: 10, loginMaxPerIp: 1000, hashThreads: 2, hashQueue: 100 });
+    const base = await listening(app);
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, async (_, i) => {
+        const res = await loginAt(base, DEMO_EMAIL, `mauvais-${i}`);
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+      }),
+    );
+    expect(answers.filter((a) => a.status === 400)).toHaveLength(10);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(40);
+    for (const a of refused) {
+      expect(Number(a.retryAfter)).toBeGreaterThan(14 * 60);
+      expect(a.body.msg).toBe('Trop de tentatives de connexion, veuillez réessayer dans 15 minutes');
+    }
+    expect((await loginAt(base, DEMO_EMAIL, DEMO_PASSWORD)).status).toBe(429);
+  });
+
+  it('issues no session to a login whose password is reset while it is checked', async () => {
+    app = testServer({ hashThreads: 2 });
+    const base = await listening(app);
+    // The old password is slow to check (cost 16), the new one quick to hash (cost 10).
+    app.db
+      .prepare('UPDATE merchants SET password_hash = ? WHERE email = ?')
+      .run(await hashPassword(DEMO_PASSWORD, 16), DEMO_EMAIL);
+    await app.inject({
+      method: 'POST',
+      url: '/merchant/pwd/lost',
+      headers: FORM,
+      payload: form({ email: DEMO_EMAIL }),
+    });
+    const mail = app.db.prepare('SELECT body FROM outbox').pluck().get() as string;
+    const resetToken = /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+
+    const order: string[] = [];
+    const loggingIn = loginAt(base, DEMO_EMAIL, DEMO_PASSWORD).then(async (res) => {
+      order.push('login');
+      return { status: res.status, body: await res.json() };
+    });
+    const reset = await fetch(`${base}/merchant/pwd/reset`, {
+      method: 'POST',
+      headers: FORM,
+      body: form({ token: resetToken, password: 'nouveau-secret', password2: 'nouveau-secret' }),
+    });
+    order.push('reset');
+    expect(reset.status).toBe(200);
+    const login = await loggingIn;
+    expect(order).toEqual(['reset', 'login']);
+    expect(login).toEqual({ status: 400, body: { msg: LOGIN_REFUSED } });
+    expect(app.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
+    expect((await loginAt(base, DEMO_EMAIL, 'nouveau-secret')).status).toBe(200);
   });
 });
 
@@ -230,6 +296,26 @@ describe('POST merchant/push/register', () => {
       .pluck()
       .all();
     expect(owners).toEqual([LEGAL_DEMO_EMAIL]);
+  });
+
+  it('keeps the 50 most recently registered devices of a merchant', async () => {
+    let clock = Date.now();
+    app = testServer({}, { now: () => clock });
+    const token = await tokenFor(app, DEMO_EMAIL);
+    for (let i = 1; i <= 52; i++) {
+      clock += 1000;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/merchant/push/register',
+        headers: { ...FORM, token },
+        payload: form({ token: `device-${i}`, platform: 'android' }),
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const kept = app.db.prepare('SELECT token FROM push_registrations ORDER BY updated_at').pluck().all();
+    expect(kept).toHaveLength(50);
+    expect(kept[0]).toBe('device-3');
+    expect(kept.at(-1)).toBe('device-52');
   });
 
   it('refuses a registration without a device token', async () => {

@@ -19,20 +19,27 @@ declare module 'fastify' {
   }
 }
 
-export function createSession(ctx: ServerContext, merchantId: number, platform: string | null): string {
+/**
+ * A new session, only while `checkedHash` (the password hash the login was checked against) is
+ * still the account's: a password reset that lands during the check ends that login too.
+ * Returns the token, or null when the password changed meanwhile.
+ */
+export function createSession(
+  ctx: ServerContext,
+  merchantId: number,
+  platform: string | null,
+  checkedHash: string,
+): string | null {
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.sessionTtlDays * DAY;
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    ctx.db
-      .prepare(
-        `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), merchantId, platform, now, now, now + ttl);
-  })();
-  return token;
+  const stored = ctx.db
+    .prepare(
+      `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
+       SELECT ?, id, ?, ?, ?, ? FROM merchants WHERE id = ? AND password_hash = ?`,
+    )
+    .run(hashToken(token), platform, now, now, now + ttl, merchantId, checkedHash).changes;
+  return stored === 1 ? token : null;
 }
 
 /** The live session of a token, its expiry pushed back; undefined when unknown or expired. */
@@ -58,18 +65,22 @@ export function headerText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
 }
 
-/** preHandler for the routes that need a logged-in merchant. */
+/** preHandler (or onRequest hook) for the routes that need a logged-in merchant. */
 export function requireAuth(ctx: ServerContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // Account data and tokens stay out of every cache.
+    reply.header('cache-control', 'no-store');
     const auth = findSession(ctx, headerText(request, 'token').trim());
     if (!auth) throw fail(401, 'Votre session a expiré, veuillez vous reconnecter');
     request.auth = auth;
   };
 }
 
-export function countStores(_ctx: ServerContext, _merchantId: number): number {
-  // Stores arrive with their own migration; until then no merchant has one.
-  return 0;
+export function countStores(ctx: ServerContext, merchantId: number): number {
+  return ctx.db
+    .prepare('SELECT count(*) FROM stores WHERE merchant_id = ?')
+    .pluck()
+    .get(merchantId) as number;
 }
 
 function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {

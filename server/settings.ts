@@ -1,6 +1,6 @@
 // Server settings and the environment variables that set them.
 //
-//   PORT                         port to listen on (8080); HOST address (0.0.0.0)
+//   PORT                         port to listen on (8080); HOST address (127.0.0.1; 0.0.0.0 for the local network)
 //   VESKA_DATA_DIR               data directory holding veska.db, outbox/ and uploads/ (./data)
 //   VESKA_PUBLIC_URL             address the server is reached by (http://localhost:PORT)
 //   VESKA_API_SERVER             API address the app was built with, allowed in the page's CSP (VESKA_PUBLIC_URL)
@@ -11,19 +11,40 @@
 //   VESKA_UPGRADE_URL            where a too-old app is sent to update (VESKA_PUBLIC_URL + "/")
 //   VESKA_SESSION_TTL_DAYS       a session token dies after this many days without use (30)
 //   VESKA_SCRYPT_COST            log2 of scrypt's N for new password hashes (17; tests use 10)
-//   VESKA_LOGIN_MAX_PER_EMAIL    failed logins allowed per e-mail address and window (10)
+//   VESKA_LOGIN_MAX_PER_EMAIL    logins allowed per e-mail address and window, counted as they start;
+//                                a successful one starts the count afresh (10)
 //   VESKA_LOGIN_MAX_PER_IP       login attempts allowed per client address and window (50)
-//   VESKA_LOGIN_WINDOW_MINUTES   length of the login rate-limit window (15)
+//   VESKA_LOGIN_WINDOW_MINUTES   length of the login, lost-password and registration rate-limit windows (15)
+//   VESKA_LOST_PASSWORD_MAX_PER_EMAIL  reset links asked per e-mail address and window (3)
+//   VESKA_LOST_PASSWORD_MAX_PER_IP     reset links asked per client address and window (20)
+//   VESKA_REGISTER_MAX_PER_EMAIL registration attempts per e-mail address and window (5)
+//   VESKA_REGISTER_MAX_PER_IP    registration attempts per client address and window (20)
+//   VESKA_HASH_THREADS           threads hashing passwords (half the cores, 1 to 4)
+//   VESKA_HASH_QUEUE             password checks waiting for a thread; more get 429 (8)
 //   VESKA_TRUST_PROXY            take the client address from X-Forwarded-For (false)
 //   VESKA_CORS_ORIGINS           comma-separated allowed origins (the public URL's origin,
 //                                capacitor://localhost, http://localhost)
-//   VESKA_BODY_LIMIT_MB          request body cap in MiB (288: ten 2200×2200 PNG photos as data addresses)
+//   VESKA_BODY_LIMIT_MB          body cap of the logged-in routes that carry pictures, in MiB
+//                                (288: ten 2200×2200 PNG photos as data addresses)
+//   VESKA_SMALL_BODY_LIMIT_KB    body cap of every other route, in KiB (64)
+//   VESKA_LARGE_BODIES_AT_ONCE   picture-carrying bodies read at the same time; more get 429 (2)
+//   VESKA_PICTURE_MAX_MB         largest picture accepted, decoded, in MiB (24)
+//   VESKA_PICTURE_MAX_MEGAPIXELS largest picture accepted, in millions of pixels (25)
+//   VESKA_PICTURE_FORMAT         format pictures are stored in: jpeg or webp (jpeg)
+//   VESKA_PURGE_INTERVAL_MINUTES how often expired sessions, reset links and old push registrations go (60)
+//   VESKA_PUSH_TTL_DAYS          a push registration not renewed for this many days goes (90)
 //   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
 //   VESKA_PASSWORD_MIN_LENGTH    shortest password accepted (8)
 //   VESKA_RESET_TTL_MINUTES      validity of a password-reset link (60)
 //   VESKA_MAIL_FROM              sender of the mails written to the outbox (VESKA Pro <no-reply@veska.test>)
+//   VESKA_TIME_ZONE              time zone of the date-times the server sends and reads (Europe/Paris)
+//   VESKA_SIMULATE               simulated customers order and write to logged-in merchants (false;
+//                                `npm start` turns it on, VESKA_SIMULATE=0 turns it off)
+//   VESKA_SIMULATE_SEED          seed of the simulated customers, so that runs repeat (1)
 //   VESKA_GOOGLE_MAP_API_KEY     when set, the page's CSP allows the map service
 //   VESKA_GOOGLE_ANALYTICS_ID    when set, the page's CSP allows the analytics service
+
+import { availableParallelism } from 'node:os';
 
 export interface Settings {
   publicUrl: string;
@@ -38,13 +59,29 @@ export interface Settings {
   loginMaxPerEmail: number;
   loginMaxPerIp: number;
   loginWindowMinutes: number;
+  lostPasswordMaxPerEmail: number;
+  lostPasswordMaxPerIp: number;
+  registerMaxPerEmail: number;
+  registerMaxPerIp: number;
+  hashThreads: number;
+  hashQueue: number;
   trustProxy: boolean;
   corsOrigins: string[];
   bodyLimit: number;
+  smallBodyLimit: number;
+  largeBodiesAtOnce: number;
+  pictureMaxBytes: number;
+  pictureMaxPixels: number;
+  pictureFormat: 'jpeg' | 'webp';
+  purgeIntervalMinutes: number;
+  pushTtlDays: number;
   debugLogLimit: number;
   passwordMinLength: number;
   resetTtlMinutes: number;
   mailFrom: string;
+  timeZone: string;
+  simulate: boolean;
+  simulateSeed: number;
   mapEnabled: boolean;
   analyticsEnabled: boolean;
 }
@@ -66,15 +103,33 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     loginMaxPerEmail: 10,
     loginMaxPerIp: 50,
     loginWindowMinutes: 15,
+    lostPasswordMaxPerEmail: 3,
+    lostPasswordMaxPerIp: 20,
+    registerMaxPerEmail: 5,
+    registerMaxPerIp: 20,
+    // Each hash at the production cost takes 128 MiB.
+    hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    hashQueue: 8,
     trustProxy: false,
     corsOrigins: [new URL(url).origin, 'capacitor://localhost', 'http://localhost'],
     // Ten 2200×2200 PNG pictures as form-encoded data addresses, at worst (hardly compressible,
     // 4 bytes a pixel): 19.4 MB each, ×4/3 for Base64, ×1.07 for the escaped "+" and "/": 275 MB.
     bodyLimit: 288 * MiB,
+    smallBodyLimit: 64 * 1024,
+    largeBodiesAtOnce: 2,
+    // A 2200×2200 PNG at worst is 19.4 MB; phones' own photos reach 24 megapixels.
+    pictureMaxBytes: 24 * MiB,
+    pictureMaxPixels: 25_000_000,
+    pictureFormat: 'jpeg',
+    purgeIntervalMinutes: 60,
+    pushTtlDays: 90,
     debugLogLimit: 4000,
     passwordMinLength: 8,
     resetTtlMinutes: 60,
     mailFrom: 'VESKA Pro <no-reply@veska.test>',
+    timeZone: 'Europe/Paris',
+    simulate: false,
+    simulateSeed: 1,
     mapEnabled: false,
     analyticsEnabled: false,
   };
@@ -108,9 +163,30 @@ function bool(env: Env, name: string): boolean | undefined {
   return raw === undefined ? undefined : isTrue(raw);
 }
 
+function zone(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new Error(`${name} doit être un fuseau horaire comme Europe/Paris (reçu « ${raw} »)`);
+  }
+  return raw;
+}
+
+function pictureFormat(env: Env, name: string): Settings['pictureFormat'] | undefined {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return undefined;
+  if (raw !== 'jpeg' && raw !== 'webp') throw new Error(`${name} doit valoir jpeg ou webp (reçu « ${raw} »)`);
+  return raw;
+}
+
 export function settingsFromEnv(env: Env, port: number): Settings {
   const publicUrl = (text(env, 'VESKA_PUBLIC_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '');
   const bodyLimitMb = num(env, 'VESKA_BODY_LIMIT_MB');
+  const smallBodyKb = num(env, 'VESKA_SMALL_BODY_LIMIT_KB');
+  const pictureMaxMb = num(env, 'VESKA_PICTURE_MAX_MB');
+  const pictureMaxMp = num(env, 'VESKA_PICTURE_MAX_MEGAPIXELS');
   const origins = text(env, 'VESKA_CORS_ORIGINS');
   return resolveSettings({
     publicUrl,
@@ -125,16 +201,32 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     loginMaxPerEmail: num(env, 'VESKA_LOGIN_MAX_PER_EMAIL'),
     loginMaxPerIp: num(env, 'VESKA_LOGIN_MAX_PER_IP'),
     loginWindowMinutes: num(env, 'VESKA_LOGIN_WINDOW_MINUTES'),
+    lostPasswordMaxPerEmail: num(env, 'VESKA_LOST_PASSWORD_MAX_PER_EMAIL'),
+    lostPasswordMaxPerIp: num(env, 'VESKA_LOST_PASSWORD_MAX_PER_IP'),
+    registerMaxPerEmail: num(env, 'VESKA_REGISTER_MAX_PER_EMAIL'),
+    registerMaxPerIp: num(env, 'VESKA_REGISTER_MAX_PER_IP'),
+    hashThreads: num(env, 'VESKA_HASH_THREADS'),
+    hashQueue: num(env, 'VESKA_HASH_QUEUE'),
     trustProxy: bool(env, 'VESKA_TRUST_PROXY'),
     corsOrigins: origins
       ?.split(',')
       .map((o) => o.trim())
       .filter(Boolean),
     bodyLimit: bodyLimitMb === undefined ? undefined : Math.round(bodyLimitMb * MiB),
+    smallBodyLimit: smallBodyKb === undefined ? undefined : Math.round(smallBodyKb * 1024),
+    largeBodiesAtOnce: num(env, 'VESKA_LARGE_BODIES_AT_ONCE'),
+    pictureMaxBytes: pictureMaxMb === undefined ? undefined : Math.round(pictureMaxMb * MiB),
+    pictureMaxPixels: pictureMaxMp === undefined ? undefined : Math.round(pictureMaxMp * 1_000_000),
+    pictureFormat: pictureFormat(env, 'VESKA_PICTURE_FORMAT'),
+    purgeIntervalMinutes: num(env, 'VESKA_PURGE_INTERVAL_MINUTES'),
+    pushTtlDays: num(env, 'VESKA_PUSH_TTL_DAYS'),
     debugLogLimit: num(env, 'VESKA_DEBUG_LOG_LIMIT'),
     passwordMinLength: num(env, 'VESKA_PASSWORD_MIN_LENGTH'),
     resetTtlMinutes: num(env, 'VESKA_RESET_TTL_MINUTES'),
     mailFrom: text(env, 'VESKA_MAIL_FROM'),
+    timeZone: zone(env, 'VESKA_TIME_ZONE'),
+    simulate: bool(env, 'VESKA_SIMULATE'),
+    simulateSeed: num(env, 'VESKA_SIMULATE_SEED'),
     mapEnabled: Boolean(text(env, 'VESKA_GOOGLE_MAP_API_KEY')),
     analyticsEnabled: Boolean(text(env, 'VESKA_GOOGLE_ANALYTICS_ID')),
   });

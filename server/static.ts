@@ -75,10 +75,14 @@ export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDi
       prefix: '/',
       index: 'index.html',
       wildcard: true,
+      // Source maps stay with the developer.
+      allowedPath: (pathName) => !pathName.endsWith('.map'),
       setHeaders(reply, path) {
         reply.header('x-content-type-options', 'nosniff');
         if (path.endsWith('.html')) {
           reply.header('content-security-policy', csp);
+          // The map service checks its key against the origin: send that, never the path.
+          reply.header('referrer-policy', 'strict-origin-when-cross-origin');
           reply.header('cache-control', 'no-cache');
         }
       },
@@ -89,6 +93,7 @@ export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDi
         .code(503)
         .type('text/html; charset=utf-8')
         .header('content-security-policy', PAGE_CSP)
+        .header('referrer-policy', 'no-referrer')
         .header('retry-after', '30')
         .send(APP_NOT_BUILT);
     app.get('/', notBuilt);

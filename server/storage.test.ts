@@ -1,9 +1,11 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadMigrations, migrate, openDatabase } from './db.ts';
+import { loadMigrations, MEMORY, migrate, openDatabase } from './db.ts';
+import { purgeStale } from './purge.ts';
 import { DEMO_EMAIL } from './seed.ts';
+import { resolveSettings } from './settings.ts';
 import {
   DEMO_PASSWORD,
   FORM,
@@ -31,6 +33,18 @@ describe('database', () => {
     const again = openDatabase(dataDir);
     expect(migrate(again)).toEqual([]);
     again.close();
+  });
+
+  it('keeps the database file and its -wal and -shm readable by their owner only', () => {
+    const dataDir = tempDir('veska-db-');
+    // A file made before, with the usual mode, is closed too.
+    writeFileSync(join(dataDir, 'veska.db'), '', { mode: 0o644 });
+    const db = openDatabase(dataDir);
+    db.prepare('CREATE TABLE t (x)').run();
+    for (const f of ['veska.db', 'veska.db-wal', 'veska.db-shm']) {
+      expect((statSync(join(dataDir, f)).mode & 0o777).toString(8)).toBe('600');
+    }
+    db.close();
   });
 
   it('rolls back a failing migration entirely', () => {
@@ -100,5 +114,56 @@ describe('database', () => {
       .join('\n');
     db.close();
     for (const secret of [DEMO_PASSWORD, newPassword, token, resetToken]) expect(dump).not.toContain(secret);
+  });
+});
+
+describe('purge', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+
+  it('drops expired sessions and links, stale push registrations and those beyond 50 a merchant', () => {
+    const db = openDatabase(MEMORY);
+    const now = Date.UTC(2026, 5, 15);
+    const settings = resolveSettings({ pushTtlDays: 90 });
+    const add = (email: string) =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO merchants (email, password_hash, company, name, firstname, created_at, updated_at)
+             VALUES (?, 'x', 'C', 'N', 'P', 0, 0)`,
+          )
+          .run(email).lastInsertRowid,
+      );
+    const a = add('a@veska.test');
+    const b = add('b@veska.test');
+    const session = db.prepare(
+      'INSERT INTO sessions (token_hash, merchant_id, created_at, last_used_at, expires_at) VALUES (?, ?, 0, 0, ?)',
+    );
+    session.run('expired', a, now);
+    session.run('live', a, now + 1);
+    const reset = db.prepare(
+      'INSERT INTO password_resets (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, 0, ?)',
+    );
+    reset.run('expired', a, now - 1);
+    reset.run('live', b, now + 1);
+    const push = db.prepare(
+      'INSERT INTO push_registrations (token, merchant_id, platform, created_at, updated_at) VALUES (?, ?, ?, 0, ?)',
+    );
+    push.run('b-stale', b, 'ios', now - 90 * DAY);
+    push.run('b-recent', b, 'ios', now - 89 * DAY);
+    for (let i = 1; i <= 53; i++) push.run(`a-${i}`, a, 'android', now - DAY + i);
+
+    expect(purgeStale({ db, settings, now: () => now, mailer: { send() {} } })).toEqual({
+      sessions: 1,
+      resets: 1,
+      pushRegistrations: 4,
+    });
+    expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual(['live']);
+    expect(db.prepare('SELECT token_hash FROM password_resets').pluck().all()).toEqual(['live']);
+    const kept = db
+      .prepare('SELECT token FROM push_registrations ORDER BY merchant_id, updated_at')
+      .pluck()
+      .all();
+    expect(kept).toEqual([...Array.from({ length: 50 }, (_, i) => `a-${i + 4}`), 'b-recent']);
+    db.close();
   });
 });

@@ -18,7 +18,9 @@ import { setupMyAccount } from './screens/account/my-account.ts';
 import { setupLegalValidation } from './screens/account/validate.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
-import type { Api, Merchant, PushApi, Render, ScreenContext, WebApp } from './services.ts';
+import { createChat } from './screens/orders/chat.ts';
+import { loadOrder, setupOrders } from './screens/orders/index.ts';
+import type { Api, ChatService, Merchant, PushApi, Render, ScreenContext, WebApp } from './services.ts';
 import { createDialogs, installWindowDialogs } from './shell/dialogs.ts';
 import { installDocumentBehaviour } from './shell/document.ts';
 import { setupHome } from './shell/home.ts';
@@ -34,12 +36,16 @@ declare global {
     API?: Api;
     merchant?: Merchant;
     push?: PushApi;
+    chat?: ChatService;
   }
 }
 
 const doc = document;
 const win = window;
-const platform = createBrowserPlatform(win);
+// The notification feed reads the server and the token at each connection.
+const platform = createBrowserPlatform(win, {
+  pushSession: () => ({ server: API.getOption('server'), token: merchant?.getToken() }),
+});
 
 let webApp: WebApp | undefined;
 let merchant: Merchant | undefined;
@@ -70,12 +76,15 @@ setupRegister(ctx);
 setupHome(ctx);
 setupLegalValidation(ctx);
 setupMyAccount(ctx);
+setupOrders(ctx);
+// The thread views' handlers; the chat room opens an order through the orders screen.
+const chat = createChat(ctx, { loadOrder: (num) => loadOrder(ctx, num) });
 
 doc.addEventListener(
   'webAppReady',
   () => {
     if (!webApp) return;
-    push = createPush({ platform, config: __VESKA_CONFIG__, API, dialogs, doc });
+    push = createPush({ platform, config: __VESKA_CONFIG__, API, dialogs, app: () => webApp, doc });
     win.push = push;
   },
   { once: true },
@@ -83,6 +92,7 @@ doc.addEventListener(
 
 win.render = render;
 win.API = API;
+win.chat = chat;
 
 // ---- 2. Page structure ready ---------------------------------------------------------
 

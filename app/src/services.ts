@@ -203,6 +203,14 @@ export interface PushApi {
   unregister(): boolean | undefined;
 }
 
+/** The thread views' two handlers, bound to taps anywhere in the document. */
+export interface ChatService {
+  /** "Envoyer": sends the view's text on its thread, or opens the order's thread. */
+  send(button: Element): void;
+  /** "Ajouter un message": opens the reply field of a new-thread view. */
+  newThread(button: Element): void;
+}
+
 /** What a screen module gets to set itself up. */
 export interface ScreenContext {
   platform: import('./platform/types.ts').Platform;

@@ -3,8 +3,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { MerchantRow, ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { type Fields, fieldsOf, textField } from '../fields.ts';
+import type { HashPool } from '../hash-pool.ts';
 import { acceptAction, actionKeys } from '../legal.ts';
 import { PAGE_CSP, RESET_DONE, RESET_INVALID, resetForm } from '../pages.ts';
+import { TooManyRequests, takeAttempt, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, hashToken, newToken } from '../security.ts';
 import { accountRecord, requireAuth } from '../sessions.ts';
 
@@ -16,6 +18,18 @@ export const LOST_PASSWORD_ANSWER =
 const CIVILITIES = ['MS.', 'MRS.', 'MR.'];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_TEXT = 255;
+// What a request header carries (the app sends the login in headers): Latin-1, no control characters.
+const HEADER_SAFE = /^[\u0020-\u007e\u00a0-\u00ff]*$/;
+
+/** The e-mail address's own errors beyond being present; shared by every form that sets one. */
+export function emailErrors(email: string): string[] {
+  if (!(EMAIL.test(email) && email.length <= 254)) return ["L'adresse email n'est pas valide"];
+  // Such an address could never be sent at login: the account would stay locked out.
+  if (!HEADER_SAFE.test(email)) {
+    return ["L'adresse email ne peut contenir que des lettres, des chiffres et des signes courants"];
+  }
+  return [];
+}
 
 /** Texts the form sends, in form order, with their labels. */
 const REQUIRED: Array<[string, string]> = [
@@ -35,7 +49,7 @@ export function passwordErrors(password: string, password2: string, minLength: n
   if (password.length > 1024) errors.push('Le mot de passe est trop long');
   // The app sends the password in a request header: Latin-1 only, no control characters,
   // and the login screen trims it, so edge spaces could never match.
-  if (/[^\u0020-\u007e\u00a0-\u00ff]/.test(password)) {
+  if (!HEADER_SAFE.test(password)) {
     errors.push('Le mot de passe ne peut contenir que des lettres, des chiffres et des signes courants');
   } else if (password !== password.trim()) {
     errors.push('Le mot de passe ne peut ni commencer ni finir par un espace');
@@ -68,7 +82,7 @@ export function checkRegistration(
   const civility = text('civility');
   if (civility && !CIVILITIES.includes(civility)) errors.push("La civilité choisie n'est pas valide");
   const email = text('email');
-  if (email && !(EMAIL.test(email) && email.length <= 254)) errors.push("L'adresse email n'est pas valide");
+  if (email) errors.push(...emailErrors(email));
   if (email && email.toLowerCase() !== text('email2').toLowerCase()) {
     errors.push('Les deux adresses email ne correspondent pas');
   }
@@ -100,16 +114,31 @@ function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
   const { db, settings } = ctx;
   const auth = requireAuth(ctx);
   const emailTaken = db.prepare('SELECT 1 FROM merchants WHERE email = ?');
+  const windowMs = settings.loginWindowMinutes * 60 * 1000;
+  const counter = (max: number) => new WindowCounter(max, windowMs, ctx.now);
+  const registerPerIp = counter(settings.registerMaxPerIp);
+  const registerPerEmail = counter(settings.registerMaxPerEmail);
+  const lostPerIp = counter(settings.lostPasswordMaxPerIp);
+  const lostPerEmail = counter(settings.lostPasswordMaxPerEmail);
 
   app.post('/merchant', async (request, reply) => {
-    const { errors, values } = checkRegistration(fieldsOf(request.body), settings.passwordMinLength);
+    const fields = fieldsOf(request.body);
+    const emailKey = textField(fields, 'email')?.trim().toLowerCase();
+    takeAttempt(
+      [
+        [registerPerIp, request.ip],
+        ...(emailKey ? [[registerPerEmail, emailKey] as [WindowCounter, string]] : []),
+      ],
+      "Trop de tentatives d'inscription",
+    );
+    const { errors, values } = checkRegistration(fields, settings.passwordMinLength);
     if (errors.length === 0 && emailTaken.get(values.email)) errors.push(ALREADY_REGISTERED);
     if (errors.length) throw fail(400, REGISTRATION_REFUSED, errors);
-    const passwordHash = await hashPassword(values.password, settings.scryptCost);
+    const passwordHash = await hashPassword(values.password, settings.scryptCost, hasher.scrypt);
     const now = ctx.now();
     try {
       db.transaction(() => {
@@ -147,6 +176,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/merchant/pwd/lost', async (request, reply) => {
     const email = textField(fieldsOf(request.body), 'email')?.trim() ?? '';
     if (!email) throw fail(400, 'Veuillez saisir votre adresse email');
+    // Counted whether or not the address has an account, so the answer tells nothing.
+    takeAttempt(
+      [
+        [lostPerIp, request.ip],
+        [lostPerEmail, email.toLowerCase()],
+      ],
+      'Trop de demandes de nouveau mot de passe',
+    );
     const merchant = db.prepare('SELECT id, email FROM merchants WHERE email = ?').get(email) as
       | Pick<MerchantRow, 'id' | 'email'>
       | undefined;
@@ -155,7 +192,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const now = ctx.now();
       const ttl = settings.resetTtlMinutes * 60 * 1000;
       db.transaction(() => {
-        db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now);
+        // A new link ends the older ones.
+        db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(merchant.id);
         db.prepare(
           'INSERT INTO password_resets (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
         ).run(hashToken(token), merchant.id, now, now + ttl);
@@ -211,7 +249,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = textField(fields, 'password') ?? '';
     const errors = passwordErrors(password, textField(fields, 'password2') ?? '', settings.passwordMinLength);
     if (errors.length) return html(reply, 400, resetForm(token, errors));
-    const passwordHash = await hashPassword(password, settings.scryptCost);
+    let passwordHash: string;
+    try {
+      passwordHash = await hashPassword(password, settings.scryptCost, hasher.scrypt);
+    } catch (err) {
+      if (!(err instanceof TooManyRequests)) throw err;
+      reply.header('retry-after', String(err.retryAfter));
+      return html(reply, 429, resetForm(token, [err.message]));
+    }
     const now = ctx.now();
     // The link is used up here, not before hashing: of two submissions racing with it, one wins.
     const used = db.transaction(() => {

@@ -30,12 +30,13 @@ export function miscRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const text = request.params['*'];
     if (!text) throw fail(400, 'Texte du QR code manquant');
     if (text.length > QR_MAX) throw fail(400, 'Texte du QR code trop long');
-    const png = await QRCode.toBuffer(text, {
-      type: 'png',
-      margin: 1,
-      width: 256,
-      errorCorrectionLevel: 'M',
-    });
+    let png: Buffer;
+    try {
+      png = await QRCode.toBuffer(text, { type: 'png', margin: 1, width: 256, errorCorrectionLevel: 'M' });
+    } catch {
+      // Within QR_MAX characters but more bytes than a code holds (accented or non-Latin text).
+      throw fail(400, 'Texte du QR code trop long');
+    }
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 }

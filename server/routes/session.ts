@@ -3,40 +3,60 @@ import type { FastifyInstance } from 'fastify';
 import type { MerchantRow, ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, listField, textField } from '../fields.ts';
-import { WindowCounter } from '../rate-limit.ts';
+import type { HashPool } from '../hash-pool.ts';
+import { takeAttempt, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, newToken, verifyPassword } from '../security.ts';
 import { authAnswer, createSession, headerText, requireAuth } from '../sessions.ts';
 
 export const LOGIN_REFUSED = 'Identifiant ou mot de passe incorrect';
 
-export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** A merchant keeps this many push registrations, the most recently renewed. */
+export const PUSH_MAX_PER_MERCHANT = 50;
+
+export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
   const { db, settings } = ctx;
   const windowMs = settings.loginWindowMinutes * 60 * 1000;
   const perEmail = new WindowCounter(settings.loginMaxPerEmail, windowMs, ctx.now);
   const perIp = new WindowCounter(settings.loginMaxPerIp, windowMs, ctx.now);
   const auth = requireAuth(ctx);
   // Compared against when the address is unknown, so timing tells nothing about accounts.
-  const dummyHash = hashPassword(newToken(), settings.scryptCost);
+  let dummy: Promise<string> | undefined;
+  const dummyHash = () => {
+    if (!dummy) {
+      // Made on first need, in the pool; a refused attempt (pool busy) is tried again next time.
+      dummy = hashPassword(newToken(), settings.scryptCost, hasher.scrypt);
+      dummy.catch(() => {
+        dummy = undefined;
+      });
+    }
+    return dummy;
+  };
   const findByEmail = db.prepare('SELECT * FROM merchants WHERE email = ?');
 
-  app.post('/merchant/auth', async (request) => {
+  app.post('/merchant/auth', async (request, reply) => {
     const email = headerText(request, 'email').trim();
     const password = headerText(request, 'password');
     if (!email || !password) throw fail(400, 'Veuillez saisir votre adresse email et votre mot de passe');
     const emailKey = email.toLowerCase();
-    if (perIp.blocked(request.ip) || perEmail.blocked(emailKey)) {
-      throw fail(429, 'Trop de tentatives de connexion, veuillez réessayer dans quelques minutes');
-    }
-    perIp.hit(request.ip);
+    reply.header('cache-control', 'no-store');
+    // Counted now, not once checked: guesses sent in parallel each take their place.
+    takeAttempt(
+      [
+        [perIp, request.ip],
+        [perEmail, emailKey],
+      ],
+      'Trop de tentatives de connexion',
+    );
     const merchant = findByEmail.get(email) as MerchantRow | undefined;
-    const ok = await verifyPassword(password, merchant ? merchant.password_hash : await dummyHash);
-    if (!merchant || !ok) {
-      perEmail.hit(emailKey);
-      throw fail(400, LOGIN_REFUSED);
-    }
-    perEmail.reset(emailKey);
+    const checked = merchant ? merchant.password_hash : await dummyHash();
+    const ok = await verifyPassword(password, checked, hasher.scrypt);
+    if (!merchant || !ok) throw fail(400, LOGIN_REFUSED);
     const platform = headerText(request, 'platform').trim().toLowerCase().slice(0, 32) || null;
-    return authAnswer(ctx, merchant, createSession(ctx, merchant.id, platform));
+    const token = createSession(ctx, merchant.id, platform, checked);
+    // The password was reset while it was being checked: the old one no longer opens a session.
+    if (!token) throw fail(400, LOGIN_REFUSED);
+    perEmail.reset(emailKey);
+    return authAnswer(ctx, merchant, token);
   });
 
   app.get('/merchant/auth', { preHandler: auth }, async (request) => authAnswer(ctx, request.auth!.merchant));
@@ -83,6 +103,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext): void {
        ON CONFLICT (token) DO UPDATE SET merchant_id = excluded.merchant_id,
          platform = excluded.platform, updated_at = excluded.updated_at`,
     ).run(token, request.auth!.merchant.id, platform, now, now);
+    trimPushRegistrations(ctx, request.auth!.merchant.id);
     return true;
   });
 }
@@ -94,4 +115,15 @@ export function sessionStores(ctx: ServerContext, sessionId: number): number[] |
     | null
     | undefined;
   return raw ? (JSON.parse(raw) as number[]) : null;
+}
+
+/** Drops a merchant's push registrations beyond the newest PUSH_MAX_PER_MERCHANT. */
+export function trimPushRegistrations(ctx: ServerContext, merchantId: number): void {
+  ctx.db
+    .prepare(
+      `DELETE FROM push_registrations WHERE merchant_id = ? AND token NOT IN (
+         SELECT token FROM push_registrations WHERE merchant_id = ?
+         ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+    )
+    .run(merchantId, merchantId, PUSH_MAX_PER_MERCHANT);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush, json, text } from '../platform/fake.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import type { Failure, RequestOptions } from '../services.ts';
-import { createApi } from './api.ts';
+import { createApi, UNREACHABLE_TEXT } from './api.ts';
 import {
   createTestDialogs,
   createTestPlatform,
@@ -291,6 +291,12 @@ describe('standard failure display', () => {
     ['msg only', { status: 400, responseJSON: { msg: 'Refusé' } }, 'Une erreur est survenue', 'Refusé'],
     ['non-JSON body', { status: 500, responseText: 'Boom' }, 'Une erreur est survenue', 'Error(500) : Boom'],
     ['no answer at all', { status: 0, responseText: 'x' }, 'Une erreur est survenue', 'x'],
+    [
+      'no answer, no body (lost connection, time limit)',
+      { status: 0, responseText: '' },
+      'Une erreur est survenue',
+      UNREACHABLE_TEXT,
+    ],
   ])('%s', (_name, failure, title, message) => {
     const { API, dialogs } = setup();
     API.error(failure, 'error', '');
@@ -367,5 +373,33 @@ describe('options', () => {
     });
     API.get('merchant');
     expect(platform.http.requests[0].headers.token).toBeUndefined();
+  });
+});
+
+describe('time limit', () => {
+  it.each<[string, number | undefined, number | undefined]>([
+    ['the configured seconds, in milliseconds', 12, 12_000],
+    ['0: no limit', 0, 0],
+    ['not configured: the transport decides', undefined, undefined],
+  ])('%s', (_name, seconds, timeout) => {
+    const { platform, API, web } = setup();
+    if (seconds !== undefined) web.config = { ...web.config, requestTimeout: seconds } as typeof web.config;
+    API.post('merchant/thing');
+    expect(platform.http.requests[0].timeout).toBe(timeout);
+  });
+
+  it('a request that timed out fails like a lost connection, after the mask is gone', async () => {
+    const { platform, API, ui, dialogs } = setup();
+    platform.http.respond(() => ({ status: 0, statusText: 'timeout', body: '', contentType: null }));
+    let maskAtError: unknown[][] = [];
+    API.get('merchant').error((failure, ...rest) => {
+      maskAtError = ui.calls.filter(([name]) => name === 'hideMask');
+      API.error(failure, ...rest);
+    });
+    await flush();
+    expect(maskAtError).toEqual([['hideMask']]);
+    expect(dialogs.calls).toEqual([
+      expect.objectContaining({ message: UNREACHABLE_TEXT, title: 'Une erreur est survenue' }),
+    ]);
   });
 });

@@ -25,6 +25,9 @@ export interface ApiDeps {
 
 export const OFFLINE_TEXT = 'Connexion à internet requise';
 export const MASK_TEXT = 'Chargement en cours...';
+/** No answer came: the network dropped, the server is down, or the request timed out. */
+export const UNREACHABLE_TEXT =
+  "Le serveur n'a pas pu être joint. Vérifiez votre connexion à internet puis réessayez.";
 const UNAVAILABLE_TEXT = 'Le service est actuellement indisponible, veuillez réessayer plus tard';
 const UPGRADE_TITLE = 'Mise à jour requise';
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
@@ -66,9 +69,12 @@ export function createApi(deps: ApiDeps): Api {
   // Cache-buster for GET: starts at the clock and moves on with every request.
   let nonce = Date.now();
 
-  const configVersion = (): string | undefined => {
-    const config = deps.app()?.config as Partial<AppConfig> | undefined;
-    return config?.version;
+  const config = () => deps.app()?.config as Partial<AppConfig> | undefined;
+  const configVersion = (): string | undefined => config()?.version;
+  /** The configured limit in milliseconds, or nothing for the transport's own. */
+  const timeoutMs = (): number | undefined => {
+    const seconds = config()?.requestTimeout;
+    return typeof seconds === 'number' && seconds >= 0 ? seconds * 1000 : undefined;
   };
 
   function call<T>(path: string, options: RequestOptions = {}): Pending<T> {
@@ -118,6 +124,8 @@ export function createApi(deps: ApiDeps): Api {
 
     const request: HttpRequest = { method, url, headers };
     if (body !== undefined) request.body = body;
+    const timeout = timeoutMs();
+    if (timeout !== undefined) request.timeout = timeout;
     if (masked && (method === 'PUT' || method === 'POST')) {
       // Without a total the share means nothing: the text stays as it is.
       const progress = (loaded: number, total: number) => {
@@ -228,6 +236,8 @@ export function createApi(deps: ApiDeps): Api {
       } else if (json.msg) {
         message = json.msg;
       }
+    } else if (f?.status === 0 && !f.responseText) {
+      message = UNREACHABLE_TEXT;
     } else if (typeof f?.responseText === 'string') {
       message = (f.status ? `Error(${f.status}) : ` : '') + f.responseText;
     } else {

@@ -207,6 +207,56 @@ describe('auth', () => {
     expect(stored().token).toBe('new-tok');
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a version-3 record', { token: 'dead', version: 3, date: VALID.date, stores: [4, 7] }],
+    ['a record with the last session’s store selection', { ...VALID, token: null }],
+  ])('login over %s writes a fresh version-4 record', async (_name, stored) => {
+    const { merchant, platform, paths } = setup({ stored });
+    platform.http.respond(() => json({ ...ACCOUNT, token: 'new-tok' }));
+    merchant.auth({ email: 'a@b.fr', password: 'pw' });
+    await flush();
+    expect(JSON.parse(platform.storage.data.get('session') ?? 'null')).toEqual({
+      token: 'new-tok',
+      version: 4,
+      date: expect.any(String),
+    });
+    expect(merchant.getVar('stores')).toBe(false);
+    // The next start checks that session instead of logging it out.
+    check(merchant);
+    expect(paths()).toEqual(['POST merchant/auth', 'GET merchant/auth']);
+    expect(platform.http.last()?.headers.token).toBe('new-tok');
+  });
+
+  it.each<[string, { email: string; password: string }]>([
+    ['a "€" in the password', { email: 'a@b.fr', password: 'prix-10€' }],
+    ['an "ł" in the e-mail', { email: 'michał@b.pl', password: 'pw' }],
+    ['a line break in the password', { email: 'a@b.fr', password: 'p\nw' }],
+  ])('credentials no header can carry, %s: nothing sent, refused at once', async (_name, credentials) => {
+    const { merchant, platform, dialogs } = setup({ stored: VALID });
+    const error = vi.fn();
+    merchant.auth(credentials).error(error);
+    expect(platform.http.requests).toEqual([]);
+    expect(error).toHaveBeenCalledOnce();
+    expect(dialogs.calls).toEqual([
+      {
+        kind: 'alert',
+        message: 'Identifiant ou mot de passe incorrect',
+        title: "Erreur d'identification",
+        button: 'Fermer',
+        action: undefined,
+      },
+    ]);
+  });
+
+  it('accented Latin letters travel in the headers', () => {
+    const { merchant, platform } = setup();
+    merchant.auth({ email: 'élodie@b.fr', password: 'crème brûlée' });
+    expect(platform.http.requests[0].headers).toMatchObject({
+      email: 'élodie@b.fr',
+      password: 'crème brûlée',
+    });
+  });
+
   it('sends the stored token too', () => {
     const { merchant, platform } = setup({ stored: VALID });
     merchant.auth({ email: 'a@b.fr', password: 'pw' });
@@ -218,6 +268,11 @@ describe('auth', () => {
     ['JSON msg', json({ msg: 'Identifiants incorrects' }, 403), 'Identifiants incorrects'],
     ['body text', text('Compte bloqué', 400), 'Compte bloqué'],
     ['empty body', text('', 500), 'Une erreur est inconnue est survenue, veuillez réessayer plus tard.'],
+    [
+      'no answer',
+      text('', 0),
+      "Le serveur n'a pas pu être joint. Vérifiez votre connexion à internet puis réessayez.",
+    ],
     ['offline', 'offline', 'Connexion à internet requise'],
   ])('failure %s', async (_name, response, message) => {
     const ctx = setup({ stored: VALID, online: response !== 'offline' });
@@ -259,11 +314,25 @@ describe('logout, login and resume', () => {
     expect(of(['show'])).toEqual([['show', 'login']]);
   });
 
-  it('resume answered false logs out and shows login', async () => {
-    const { merchant, paths, of } = setup({ stored: { ...VALID, token: null } });
+  it.each<[string, { stored?: unknown; online?: boolean }]>([
+    ['no record', {}],
+    ['a record without a token', { stored: { ...VALID, token: null } }],
+    ['a record without a token, offline', { stored: { ...VALID, token: null }, online: false }],
+  ])('resume with %s sends and shows nothing', async (_name, init) => {
+    const { merchant, paths, of, dialogs } = setup(init);
     merchant.resume();
-    expect(paths()).toEqual(['GET merchant/logout']);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(paths()).toEqual([]);
+    expect(of(['show', 'save'])).toEqual([]);
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  it('resume of a session the server ended: check, then logout, then login', async () => {
+    const { merchant, platform, paths, of } = setup({ stored: VALID });
+    platform.http.queue(json({ msg: 'expired' }, 401));
+    merchant.resume();
     await flush();
+    expect(paths()).toEqual(['GET merchant/auth', 'GET merchant/logout']);
     expect(of(['show'])).toEqual([['show', 'login']]);
   });
 

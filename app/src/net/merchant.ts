@@ -17,6 +17,8 @@ import type {
   SessionRecord,
   WebApp,
 } from '../services.ts';
+import { UNREACHABLE_TEXT } from './api.ts';
+import { createPending } from './pending.ts';
 
 export interface MerchantDeps {
   platform: Platform;
@@ -32,6 +34,17 @@ export interface MerchantDeps {
 export const SESSION_KEY = 'session';
 export const SESSION_VERSION = 4;
 const AUTH_FALLBACK = 'Une erreur est inconnue est survenue, veuillez réessayer plus tard.';
+const AUTH_TITLE = "Erreur d'identification";
+export const LOGIN_REFUSED = 'Identifiant ou mot de passe incorrect';
+
+/**
+ * Whether a header can carry the value as typed: a browser refuses characters
+ * beyond Latin-1 (and line breaks) in a header, so such credentials would
+ * never reach the server.
+ */
+export function fitsInHeader(value: string): boolean {
+  return /^[\t\x20-\x7e\xa0-\xff]*$/.test(value);
+}
 
 type Id = string | number;
 const hasId = (id: Id | null | undefined): id is Id => id !== undefined && id !== null && id !== '';
@@ -140,10 +153,18 @@ export function createMerchant(deps: MerchantDeps): Merchant {
     let message = AUTH_FALLBACK;
     if (typeof msg === 'string' && msg !== '') message = msg;
     else if (failure.responseText) message = failure.responseText;
-    dialogs.alert(message, "Erreur d'identification", 'Fermer');
+    else if (failure.status === 0) message = UNREACHABLE_TEXT;
+    dialogs.alert(message, AUTH_TITLE, 'Fermer');
   }
 
   function auth(credentials: { email: string; password: string }): Pending<AuthAnswer> {
+    if (!fitsInHeader(credentials.email) || !fitsInHeader(credentials.password)) {
+      // No account can match them: refused at once, like the server would.
+      log('merchant: credentials no header can carry, not sent');
+      const refused = createPending<AuthAnswer>();
+      refused.reject({ responseText: LOGIN_REFUSED }, 'error', '');
+      return refused.result.error(authFailure);
+    }
     // Registered before the caller's own continuations, so they see the new session.
     return API.post<AuthAnswer>('merchant/auth', {
       version: true,
@@ -152,7 +173,11 @@ export function createMerchant(deps: MerchantDeps): Merchant {
     })
       .success((answer) => {
         const record = (typeof answer === 'object' && answer !== null ? answer : {}) as Partial<AuthAnswer>;
-        setVar('token', record.token ?? null);
+        // A new session: a record of an older format, or the store selection
+        // of the session before (the server starts the new one with none),
+        // must not outlive it.
+        session = { token: record.token ?? null, version: SESSION_VERSION, date: '' };
+        save();
         delete record.token;
         if (record.actions) {
           ui.setPanelData('my-account-validate', record);
@@ -166,6 +191,8 @@ export function createMerchant(deps: MerchantDeps): Merchant {
   }
 
   function resume(): void {
+    // Logged out: nothing to check, nothing to tell the server.
+    if (!session?.token) return;
     checkSession((answer) => {
       if (answer === false) {
         logout(true);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { deviceFromUserAgent, safeStorage } from './browser.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserPlatform, deviceFromUserAgent, safeStorage } from './browser.ts';
 
 describe('device information from the user agent', () => {
   it.each([
@@ -71,5 +71,44 @@ describe('storage', () => {
     const storage = safeStorage(() => localStorage);
     storage.setItem('session', 'x');
     expect(localStorage.getItem('session')).toBe('x');
+  });
+});
+
+describe('resume', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function tab() {
+    let state: DocumentVisibilityState = 'visible';
+    const doc = document.implementation.createHTMLDocument('t');
+    Object.defineProperty(doc, 'visibilityState', { get: () => state });
+    const win = { document: doc, navigator, screen: {}, addEventListener: () => {} } as unknown as Window;
+    const platform = createBrowserPlatform(win);
+    const switchTo = (next: DocumentVisibilityState) => {
+      state = next;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    return { platform, switchTo };
+  }
+
+  it.each<[string, number[], number]>([
+    ['a glance at another tab', [59_999], 0],
+    ['a minute away', [60_000], 1],
+    ['two short absences do not add up', [40_000, 40_000], 0],
+    ['each long absence counts', [60_000, 5_000, 90_000], 2],
+  ])('%s', (_name, absences, resumes) => {
+    vi.useFakeTimers();
+    const { platform, switchTo } = tab();
+    const listener = vi.fn();
+    platform.onResume(listener);
+    switchTo('visible');
+    for (const away of absences) {
+      switchTo('hidden');
+      vi.advanceTimersByTime(away);
+      switchTo('visible');
+      vi.advanceTimersByTime(1_000);
+    }
+    expect(listener).toHaveBeenCalledTimes(resumes);
   });
 });

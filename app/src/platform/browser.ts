@@ -1,19 +1,31 @@
 // The platform as a plain desktop or phone browser gives it. There is no phone
 // bridge here: "ready" is the page structure being ready, "resume" is the page
-// becoming visible again, and the services a browser lacks are left undefined
-// (callers skip them):
+// becoming visible again after a minute or more hidden, and the services a
+// browser lacks are left undefined (callers skip them):
 // - statusBar, splash: none; start-up hides the page's own #splash block.
 // - analytics, conversion: none. Page views and the ad-conversion report
 //   would need the vendors' scripts, which the page's security policy does
 //   not allow; track.page/event answer false and send nothing.
-// - push, camera, position, mapLoader: not provided by this layer yet.
+// - push: the server's notification feed (push-browser.ts), when start-up
+//   says where the server and the session token are.
+// - camera, position, mapLoader: not provided by this layer yet.
+import { createChime } from './chime.ts';
 import { createPageDialogs } from './page-dialogs.ts';
+import { createBrowserPush } from './push-browser.ts';
 import type { DeviceInfo, Feedback, KeyValueStorage, Platform } from './types.ts';
 import { createXhrTransport } from './xhr.ts';
 
 type BrowserWindow = Window & typeof globalThis;
 
-export function createBrowserPlatform(win: Window): Platform {
+/** How long the page must have been hidden for its return to count as a resume. */
+export const RESUME_AFTER_HIDDEN_MS = 60_000;
+
+export interface BrowserPlatformOptions {
+  /** The server's base address and the session token, for the notification feed. */
+  pushSession?: () => { server?: string; token?: string | null };
+}
+
+export function createBrowserPlatform(win: Window, options: BrowserPlatformOptions = {}): Platform {
   const w = win as BrowserWindow;
   const doc = w.document;
   const nav = w.navigator;
@@ -27,8 +39,18 @@ export function createBrowserPlatform(win: Window): Platform {
       }
     },
     onResume(listener) {
+      // A glance at another tab is no return to the app: only a page hidden
+      // for a while has something to check again.
+      let hiddenSince: number | null = doc.visibilityState === 'hidden' ? Date.now() : null;
       doc.addEventListener('visibilitychange', () => {
-        if (doc.visibilityState === 'visible') listener();
+        if (doc.visibilityState === 'hidden') {
+          hiddenSince ??= Date.now();
+          return;
+        }
+        if (doc.visibilityState !== 'visible' || hiddenSince === null) return;
+        const away = Date.now() - hiddenSince;
+        hiddenSince = null;
+        if (away >= RESUME_AFTER_HIDDEN_MS) listener();
       });
     },
     onOnline(listener) {
@@ -64,6 +86,13 @@ export function createBrowserPlatform(win: Window): Platform {
       },
     },
     feedback: browserFeedback(w),
+    push: options.pushSession
+      ? createBrowserPush({
+          win: w,
+          storage: safeStorage(() => w.localStorage),
+          session: options.pushSession,
+        })
+      : undefined,
   };
 }
 
@@ -165,39 +194,13 @@ export function safeStorage(get: () => Storage | null | undefined): KeyValueStor
   };
 }
 
-type AudioContextClass = new () => AudioContext;
-
-function browserFeedback(w: BrowserWindow): Feedback | undefined {
-  const Audio = (w.AudioContext ??
-    (w as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext) as
-    | AudioContextClass
-    | undefined;
+function browserFeedback(w: BrowserWindow): Feedback {
+  // Without sound (or before the first tap) the chime blinks the title instead.
+  const chime = createChime(w);
   const canVibrate = typeof w.navigator.vibrate === 'function';
-  if (!Audio && !canVibrate) return undefined;
-
-  let context: AudioContext | null = null;
   return {
     beep(times) {
-      if (!Audio) return;
-      try {
-        context ??= new Audio();
-        // Autoplay rules may leave it suspended until the first tap.
-        if (context.state === 'suspended') void context.resume();
-        const tone = 0.15;
-        const start = context.currentTime;
-        for (let i = 0; i < Math.max(1, times); i++) {
-          const osc = context.createOscillator();
-          const gain = context.createGain();
-          osc.frequency.value = 880;
-          gain.gain.value = 0.2;
-          osc.connect(gain).connect(context.destination);
-          const at = start + i * tone * 2;
-          osc.start(at);
-          osc.stop(at + tone);
-        }
-      } catch {
-        // No sound device: stay silent.
-      }
+      chime.beep(times);
     },
     vibrate(pattern) {
       if (canVibrate) w.navigator.vibrate(pattern);

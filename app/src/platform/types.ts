@@ -1,5 +1,6 @@
 // The phone bridge: every facility the app takes from the device. A service
 // the device lacks is undefined, and callers skip it.
+import type { PushNotification } from '../../../contract/orders.ts';
 
 export interface DeviceInfo {
   /** "android", "ios" or "browser". */
@@ -66,6 +67,11 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /**
+   * Milliseconds to wait for the answer once the last byte is sent; 0 waits
+   * for ever (a stream of events). Absent: the transport's own limit.
+   */
+  timeout?: number;
   onUploadProgress?: (loaded: number, total: number) => void;
   onDownloadProgress?: (loaded: number, total: number) => void;
 }
@@ -78,7 +84,7 @@ export interface HttpResponse {
   contentType: string | null;
 }
 
-/** Never rejects: a network failure answers status 0. */
+/** Never rejects: a network failure or a request that timed out answers status 0. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
@@ -93,18 +99,73 @@ export interface ConversionTracking {
   report(id: string, label: string, value: string, isRepeatable: boolean): void;
 }
 
-// Slots filled by later work (push, pictures, position, map). Kept loose until then.
+/** The phone's push service; in a browser, the server's notification feed. */
 export interface PushService {
   init(options: Record<string, unknown>): PushRegistration;
 }
+export interface PushEvents {
+  registration: { registrationId: string };
+  notification: PushNotification;
+  /** Several that arrived together (a backlog); only a service that can tell reports it. */
+  notifications: PushNotification[];
+  /** Whether notifications can reach the app now; only a service that knows reports it. */
+  connection: boolean;
+  error: Error;
+}
 export interface PushRegistration {
-  on(event: 'registration' | 'notification' | 'error', handler: (data: unknown) => void): void;
+  on<K extends keyof PushEvents>(event: K, handler: (data: PushEvents[K]) => void): void;
   unregister(done?: () => void, fail?: () => void): void;
   setApplicationIconBadgeNumber?(done: () => void, fail: () => void, badge: number): void;
 }
-export type CameraService = Record<string, unknown>;
-export type PositionService = Record<string, unknown>;
-export type MapLoader = Record<string, unknown>;
+
+/** One picture asked of the phone's picture service. */
+export interface PictureOptions {
+  source: 'library' | 'camera';
+  /** 1 to 100. */
+  quality: number;
+  encoding: 'jpeg' | 'png';
+  /** The picture is scaled down to fit within these, never enlarged. */
+  targetWidth: number;
+  targetHeight: number;
+  saveToPhotoAlbum: boolean;
+}
+
+/** The phone's camera and photo library: answers the picture in Base64, or a failure message. */
+export interface CameraService {
+  getPicture(success: (base64: string) => void, fail: (message: string) => void, options: PictureOptions): void;
+}
+
+export interface PositionOptions {
+  timeout: number;
+  maximumAge: number;
+  enableHighAccuracy: boolean;
+}
+export interface DevicePosition {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+/** Codes 1 permission refused, 2 position unavailable, 3 time-out (some bridges say "TIMEOUT"). */
+export interface PositionError {
+  code?: number | string;
+  msg?: string;
+}
+export interface PositionService {
+  getCurrentPosition(
+    success: (position: DevicePosition) => void,
+    error: (error: PositionError) => void,
+    options: PositionOptions,
+  ): void;
+}
+
+/**
+ * The map service's client. `load` asks for it at the client address; once loaded the
+ * client calls `loaded` (the callback named in the address). `client` is the client's
+ * API once present (see map/client.ts), undefined before.
+ */
+export interface MapLoader {
+  client(): unknown;
+  load(address: string, loaded: () => void): void;
+}
 
 export interface Platform {
   /** Runs once the page structure is ready and the bridge is up (at once if already). */

@@ -4,8 +4,13 @@
 // path for failures.
 import type { HttpRequest, HttpResponse, HttpTransport } from './types.ts';
 
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
 export interface XhrOptions {
-  /** Milliseconds before giving up; 0 waits as long as the browser does. */
+  /**
+   * Milliseconds to wait for an answer once the last byte is sent, for requests
+   * that set no limit of their own; 0 waits as long as the browser does.
+   */
   timeout?: number;
 }
 
@@ -15,10 +20,17 @@ export function createXhrTransport(Xhr: XhrConstructor, options: XhrOptions = {}
   return {
     send(request: HttpRequest): Promise<HttpResponse> {
       return new Promise<HttpResponse>((resolve) => {
+        const limit = request.timeout ?? options.timeout ?? DEFAULT_TIMEOUT_MS;
         let settled = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const stopClock = () => {
+          if (timer !== undefined) clearTimeout(timer);
+          timer = undefined;
+        };
         const finish = (response: HttpResponse) => {
           if (settled) return;
           settled = true;
+          stopClock();
           resolve(response);
         };
         const noAnswer = (statusText: string) =>
@@ -29,24 +41,36 @@ export function createXhrTransport(Xhr: XhrConstructor, options: XhrOptions = {}
           xhr = new Xhr();
           xhr.open(request.method, request.url, true);
           for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-          if (options.timeout) xhr.timeout = options.timeout;
         } catch {
           // Malformed address or header: same as no answer.
           noAnswer('error');
           return;
         }
 
+        // XMLHttpRequest's own timeout counts the upload too and would cut a
+        // long one: this clock starts again at every byte sent or received, so
+        // it only measures silence.
+        const startClock = () => {
+          if (!limit || settled) return;
+          stopClock();
+          timer = setTimeout(() => {
+            noAnswer('timeout');
+            xhr.abort();
+          }, limit);
+        };
+
         const { onUploadProgress, onDownloadProgress } = request;
-        if (onUploadProgress && request.body !== undefined) {
+        if (request.body !== undefined && xhr.upload) {
           xhr.upload.addEventListener('progress', (e) => {
-            onUploadProgress(e.loaded, e.lengthComputable ? e.total : 0);
+            startClock();
+            onUploadProgress?.(e.loaded, e.lengthComputable ? e.total : 0);
           });
+          xhr.upload.addEventListener('load', startClock);
         }
-        if (onDownloadProgress) {
-          xhr.addEventListener('progress', (e) => {
-            onDownloadProgress(e.loaded, e.lengthComputable ? e.total : 0);
-          });
-        }
+        xhr.addEventListener('progress', (e) => {
+          startClock();
+          onDownloadProgress?.(e.loaded, e.lengthComputable ? e.total : 0);
+        });
 
         xhr.addEventListener('load', () => {
           finish({
@@ -61,6 +85,7 @@ export function createXhrTransport(Xhr: XhrConstructor, options: XhrOptions = {}
         xhr.addEventListener('abort', () => noAnswer('abort'));
 
         try {
+          startClock();
           xhr.send(request.body ?? null);
         } catch {
           noAnswer('error');

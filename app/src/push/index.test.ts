@@ -1,8 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { buildConfig } from '../../../contract/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildConfig, type PushNotification } from '../../../contract/index.ts';
 import { createApi } from '../net/api.ts';
 import { createTestDialogs, createTestPlatform, createTestUI } from '../net/test-helpers.ts';
-import { createPush } from './index.ts';
+import { createFakePlatform, type FakePlatform, flush, json } from '../platform/fake.ts';
+import { createFakePush, type FakePush } from '../platform/push-fake.ts';
+import type { WebApp } from '../services.ts';
+import { createDialogs } from '../shell/dialogs.ts';
+import { FEED_OFF, FEED_ON } from './feed-status.ts';
+import { createPush, RING_EVERY_MS } from './index.ts';
 
 describe('push without a push service', () => {
   it('register and unregister say so and answer false, sending nothing', () => {
@@ -32,5 +37,391 @@ describe('push without a push service', () => {
     ]);
     expect(platform.http.requests).toEqual([]);
     expect(dialogs.calls).toEqual([]);
+  });
+});
+
+const EVENTS = ['orders.go', 'chat.refresh', 'push.register'];
+
+function setup(init: { device?: string; previewMode?: boolean; badge?: boolean } = {}) {
+  const service: FakePush = createFakePush({ badge: init.badge });
+  const platform: FakePlatform = createFakePlatform({
+    push: service,
+    previewMode: init.previewMode ?? false,
+    device: { platform: init.device ?? 'Android' },
+  });
+  platform.http.respond(json(true));
+  const ui = createTestUI();
+  const dialogs = createDialogs(platform.dialogs);
+  const API = createApi({
+    platform,
+    mask: ui,
+    dialogs,
+    app: () => undefined,
+    win: new EventTarget() as unknown as Window,
+    log: () => {},
+  });
+  API.setOption('server', 'https://api.test/');
+  API.setOption('getToken', () => 'tok');
+  const loaded: string[] = [];
+  const app = { loadContent: (target: string) => loaded.push(target) } as unknown as WebApp;
+  const doc = document.implementation.createHTMLDocument('push');
+  doc.body.innerHTML = '<p id="feed-status" hidden></p>';
+  const fired: Array<{ name: string; detail: unknown }> = [];
+  for (const name of EVENTS) {
+    doc.addEventListener(name, (e) => fired.push({ name, detail: (e as CustomEvent).detail }));
+  }
+  const push = createPush({
+    platform,
+    config: buildConfig({ VESKA_GOOGLE_PROJECT_ID: '1234567' }),
+    API,
+    dialogs,
+    app: () => app,
+    doc,
+    log: () => {},
+  });
+  const open = () => {
+    vi.advanceTimersByTime(1);
+    return platform.dialogs.open();
+  };
+  const deletes = () =>
+    platform.http.requests
+      .filter((r) => r.method === 'DELETE')
+      .map((r) => r.url.replace('https://api.test/', ''));
+  return { service, platform, ui, push, doc, fired, loaded, open, deletes };
+}
+
+/** Server fields as they may come: any value counts as set unless false, 0, null or "". */
+function notification(
+  fields: Partial<PushNotification> & { data?: Record<string, unknown> },
+): PushNotification {
+  const { data, ...rest } = fields;
+  return {
+    message: 'Nouvelle commande N°12 de Claire Martin',
+    additionalData: { ...data } as PushNotification['additionalData'],
+    ...rest,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('registration', () => {
+  it.each([
+    ['Android', { android: { senderID: '1234567' } }],
+    ['iOS', { ios: { alert: 'true', badge: 'true', sound: 'true' } }],
+    ['Windows', {}],
+  ])(
+    '%s: the service gets its options and the registration id goes out as "push.register"',
+    (device, options) => {
+      const t = setup({ device });
+      expect(t.push.register()).toBe(true);
+      expect(t.service.inits).toEqual([options]);
+      t.service.last()!.emit('registration', { registrationId: 'reg-1' });
+      expect(t.fired).toEqual([
+        { name: 'push.register', detail: { token: 'reg-1', platform: device.toLowerCase() } },
+      ]);
+    },
+  );
+
+  it('in preview mode nothing is initialised', () => {
+    const t = setup({ previewMode: true });
+    expect(t.push.register()).toBe(false);
+    expect(t.service.inits).toEqual([]);
+  });
+
+  it('each register replaces the registration; unregister ends the latest; never registered: false', () => {
+    const t = setup();
+    expect(t.push.unregister()).toBe(false);
+    t.push.register();
+    t.push.register();
+    expect(t.push.unregister()).toBe(true);
+    expect(t.service.registrations.map((r) => r.unregistered)).toEqual([false, true]);
+  });
+
+  it('the home dashboard line follows the feed, and goes away at logout', () => {
+    const t = setup();
+    t.push.register();
+    const line = t.doc.getElementById('feed-status')!;
+    t.service.last()!.emit('connection', true);
+    expect([line.hidden, line.textContent]).toEqual([false, FEED_ON]);
+    t.service.last()!.emit('connection', false);
+    expect([line.hidden, line.textContent]).toEqual([false, FEED_OFF]);
+    t.push.unregister();
+    expect(line.hidden).toBe(true);
+  });
+});
+
+interface Case {
+  name: string;
+  foreground: boolean;
+  n: ReturnType<typeof notification>;
+  badgeSettable?: boolean;
+  dialog?: { kind: string; message: string; title: string; buttons: string[] };
+  /** Fired with no interaction. */
+  events: string[];
+  /** Fired by the dialog's first button. */
+  onView?: string[];
+  beeps: number[];
+  vibrations: number[][];
+  badges: number[];
+  deletes: string[];
+}
+
+const ORDER = { alert: true, action: 'orders.go', orderNum: '12' };
+
+const cases: Case[] = [
+  {
+    name: 'alert + action in front: "Voir" / "Fermer", default title, the action on "Voir"',
+    foreground: true,
+    n: notification({ data: ORDER }),
+    dialog: {
+      kind: 'confirm',
+      message: 'Nouvelle commande N°12 de Claire Martin',
+      title: 'Nouveau message',
+      buttons: ['Voir', 'Fermer'],
+    },
+    events: [],
+    onView: ['orders.go'],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'alert + action opened from the background: the action at once, no dialog',
+    foreground: false,
+    n: notification({ data: ORDER }),
+    events: ['orders.go'],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'alert without action: its msg in an alert, default alert title, "Fermer"',
+    foreground: true,
+    n: notification({ title: 'Info', data: { alert: 1, msg: 'Boutique fermée demain' } }),
+    dialog: { kind: 'alert', message: 'Boutique fermée demain', title: 'Attention', buttons: ['Fermer'] },
+    events: [],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'alert without action in the background: the alert all the same',
+    foreground: false,
+    n: notification({ data: { alert: true } }),
+    dialog: {
+      kind: 'alert',
+      message: 'Nouvelle commande N°12 de Claire Martin',
+      title: 'Attention',
+      buttons: ['Fermer'],
+    },
+    events: [],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'action without alert: fired at once; own title and msg unused',
+    foreground: true,
+    n: notification({ data: { alert: '', action: 'orders.go' } }),
+    events: ['orders.go'],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'only a silentAction: the event, nothing shown',
+    foreground: false,
+    n: notification({ data: { silentAction: 'chat.refresh' } }),
+    events: ['chat.refresh'],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'silentAction beside a dialog; title and msg of the notification',
+    foreground: true,
+    n: notification({
+      title: 'Commande',
+      data: { ...ORDER, msg: 'N°12 à valider', silentAction: 'chat.refresh' },
+    }),
+    dialog: { kind: 'confirm', message: 'N°12 à valider', title: 'Commande', buttons: ['Voir', 'Fermer'] },
+    events: ['chat.refresh'],
+    onView: ['orders.go'],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'fgSound and fgVibrate in front: a beep and the vibration pattern',
+    foreground: true,
+    n: notification({ data: { fgSound: true, fgVibrate: true } }),
+    events: [],
+    beeps: [1],
+    vibrations: [[300, 300, 300, 300, 300]],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'fgSound and fgVibrate in the background: neither',
+    foreground: false,
+    n: notification({ data: { fgSound: true, fgVibrate: true } }),
+    events: [],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+  {
+    name: 'badge 0 and a pushId: the badge is set, the notification acknowledged',
+    foreground: false,
+    n: notification({ badge: 0, data: { pushId: '41' } }),
+    events: [],
+    beeps: [],
+    vibrations: [],
+    badges: [0],
+    deletes: ['push/41'],
+  },
+  {
+    name: 'a badge the service cannot set, an empty pushId: neither',
+    foreground: true,
+    badgeSettable: false,
+    n: notification({ badge: 3, data: { pushId: '' } }),
+    events: [],
+    beeps: [],
+    vibrations: [],
+    badges: [],
+    deletes: [],
+  },
+];
+
+describe('a notification', () => {
+  it.each(cases)('$name', async (c) => {
+    const t = setup({ badge: c.badgeSettable });
+    t.push.register();
+    const n = c.n as PushNotification;
+    n.additionalData.foreground = c.foreground;
+    t.service.last()!.emit('notification', n);
+    const shown = t.open();
+    await flush();
+
+    expect(shown.map(({ kind, message, title, buttons }) => ({ kind, message, title, buttons }))).toEqual(
+      c.dialog ? [c.dialog] : [],
+    );
+    expect(t.fired.map((f) => f.name)).toEqual(c.events);
+    for (const f of t.fired) expect(f.detail).toMatchObject({ foreground: c.foreground });
+    expect(t.platform.feedback.beeps).toEqual(c.beeps);
+    expect(t.platform.feedback.vibrations).toEqual(c.vibrations);
+    expect(t.service.last()!.badges).toEqual(c.badges);
+    expect(t.deletes()).toEqual(c.deletes);
+    // Acknowledgements go without the loading mask.
+    expect(t.ui.calls.filter(([name]) => name === 'showMask')).toEqual([]);
+
+    if (c.onView) {
+      t.fired.length = 0;
+      shown[0].press(1);
+      expect(t.fired.map((f) => f.name)).toEqual(c.onView);
+      expect(t.fired[0].detail).toBe(n);
+    }
+  });
+
+  it('"Fermer" fires nothing', () => {
+    const t = setup();
+    t.push.register();
+    t.service.last()!.emit('notification', notification({ data: { ...ORDER, foreground: true } }));
+    t.open()[0].press(2);
+    expect(t.fired).toEqual([]);
+  });
+});
+
+describe('several notifications arriving together', () => {
+  const order = (id: string, extra: Record<string, unknown> = {}) =>
+    notification({
+      title: 'Nouvelle commande',
+      badge: Number(id),
+      data: { ...ORDER, orderNum: id, pushId: id, fgSound: true, foreground: true, ...extra },
+    });
+
+  it('one dialog with their number; "Voir" shows the orders list; every one acknowledged', async () => {
+    const t = setup();
+    t.push.register();
+    t.service
+      .last()!
+      .emit('notifications', [
+        order('7'),
+        order('8'),
+        order('9'),
+        notification({ data: { silentAction: 'chat.refresh', pushId: '10', foreground: true } }),
+      ]);
+    const shown = t.open();
+    await flush();
+    expect(shown.map(({ kind, message, buttons }) => ({ kind, message, buttons }))).toEqual([
+      { kind: 'confirm', message: '3 nouvelles notifications', buttons: ['Voir', 'Fermer'] },
+    ]);
+    expect(t.fired.map((f) => f.name)).toEqual(['chat.refresh']);
+    expect(t.platform.feedback.beeps).toEqual([1]);
+    expect(t.service.last()!.badges).toEqual([9]);
+    expect(t.deletes().sort()).toEqual(['push/10', 'push/7', 'push/8', 'push/9']);
+    shown[0].press(1);
+    expect(t.loaded).toEqual(['orders']);
+    expect(t.fired.map((f) => f.name)).toEqual(['chat.refresh']);
+  });
+
+  it.each([
+    ['a single one with a dialog', [order('7'), order('8', { alert: false })]],
+    ['opened from the background', [order('7', { foreground: false }), order('8', { foreground: false })]],
+  ])('%s: each is handled on its own', (_name, list) => {
+    const t = setup();
+    t.push.register();
+    t.service.last()!.emit('notifications', list as PushNotification[]);
+    const shown = t.open();
+    expect(shown.map((d) => d.message)).not.toContain('2 nouvelles notifications');
+    expect(shown.length + t.fired.length).toBe(2);
+  });
+});
+
+describe('a new order keeps ringing', () => {
+  const newOrder = (title: string) =>
+    notification({ title, data: { ...ORDER, fgSound: true, foreground: true } }) as PushNotification;
+
+  it('every 15 s until answered', () => {
+    const t = setup();
+    t.push.register();
+    t.service.last()!.emit('notification', newOrder('Nouvelle commande'));
+    const [dialog] = t.open();
+    expect(t.platform.feedback.beeps).toEqual([1]);
+    vi.advanceTimersByTime(RING_EVERY_MS * 2);
+    expect(t.platform.feedback.beeps).toEqual([1, 1, 1]);
+    dialog.press(2);
+    vi.advanceTimersByTime(RING_EVERY_MS * 4);
+    expect(t.platform.feedback.beeps).toEqual([1, 1, 1]);
+  });
+
+  it('for five minutes at most, and only for a new order', () => {
+    const t = setup();
+    t.push.register();
+    t.service.last()!.emit('notification', newOrder('Nouvelle commande'));
+    t.open();
+    vi.advanceTimersByTime(60 * 60_000);
+    // The first beep, then one every 15 s before the five minutes are up.
+    expect(t.platform.feedback.beeps.length).toBe(1 + 19);
+
+    const m = setup();
+    m.push.register();
+    m.service.last()!.emit('notification', newOrder('Nouveau message'));
+    m.open();
+    vi.advanceTimersByTime(RING_EVERY_MS * 3);
+    expect(m.platform.feedback.beeps).toEqual([1]);
   });
 });

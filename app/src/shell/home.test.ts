@@ -44,7 +44,7 @@ describe('home dashboard', () => {
     const chat = line.querySelector('a.chat-link')!;
     expect(chat.getAttribute('href')).toBe('#chat');
     expect(chat.textContent?.trim()).toBe('');
-    expect(chat.getAttribute('aria-label')).toBeTruthy();
+    expect(chat.getAttribute('aria-label')).toBe('Salon de discussion');
   });
 
   it('with debug shows the name, version and release, then the device text', () => {

@@ -2,8 +2,15 @@
 // service owns the views' templates and their send / new-thread handlers.
 import type { OrderRecord } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
+import { lengthCount } from '../../widgets/lengthCount.ts';
+import { registerChatTemplates } from './chat.ts';
 
 /** Builds the order's thread view (existing or new thread) into its area, counter prepared. */
-export function drawThread(_ctx: ScreenContext, area: HTMLElement, _order: OrderRecord): void {
-  area.replaceChildren();
+export function drawThread(ctx: ScreenContext, area: HTMLElement, order: OrderRecord): void {
+  registerChatTemplates(ctx.render);
+  const context = order.chat
+    ? { chat: order.chat, name: order.name, firstname: order.firstname, open: true, reply: true }
+    : { order: { num: order.num }, reply: true };
+  ctx.render('tplChat', context, area);
+  lengthCount(area.querySelectorAll('.chat-input'));
 }

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLINK_MS, BLINK_TITLE, createChime } from './chime.ts';
+
+/** Just enough Web Audio: a context that starts suspended and records the notes started. */
+function fakeAudio() {
+  const notes: number[] = [];
+  class Context {
+    state: AudioContextState = 'suspended';
+    currentTime = 0;
+    destination = {};
+    resume() {
+      this.state = 'running';
+      return Promise.resolve();
+    }
+    createBuffer() {
+      return {};
+    }
+    createBufferSource() {
+      return { connect: () => {}, start: () => {}, buffer: null };
+    }
+    createGain() {
+      const param = { setValueAtTime: () => {}, exponentialRampToValueAtTime: () => {} };
+      return { gain: param, connect: (next: unknown) => next };
+    }
+    createOscillator() {
+      const osc = {
+        type: '',
+        frequency: { value: 0 },
+        connect: (next: unknown) => next,
+        start: () => notes.push(osc.frequency.value),
+        stop: () => {},
+      };
+      return osc;
+    }
+  }
+  return { Context, notes };
+}
+
+function page(audio?: ReturnType<typeof fakeAudio>) {
+  const doc = document.implementation.createHTMLDocument('');
+  doc.title = 'VESKA Pro';
+  const win = { document: doc, AudioContext: audio?.Context } as unknown as Window;
+  return {
+    doc,
+    chime: createChime(win),
+    tap: () => doc.body.dispatchEvent(new Event('pointerdown', { bubbles: true })),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the chime', () => {
+  it('plays only once a tap has unlocked the sound; before that the title blinks', () => {
+    const audio = fakeAudio();
+    const p = page(audio);
+    expect(p.chime.beep(1)).toBe(false);
+    expect(p.doc.title).toBe(BLINK_TITLE);
+    p.tap();
+    // The tap also stops the blinking: the merchant is there.
+    expect(p.doc.title).toBe('VESKA Pro');
+    expect(p.chime.beep(1)).toBe(true);
+    expect(audio.notes).toEqual([988, 1319]);
+    expect(p.doc.title).toBe('VESKA Pro');
+  });
+
+  it('without sound the title blinks for a while, then comes back', () => {
+    const p = page();
+    p.tap();
+    expect(p.chime.beep(1)).toBe(false);
+    const titles = new Set<string>();
+    for (let t = 0; t < BLINK_MS; t += 1000) {
+      titles.add(p.doc.title);
+      vi.advanceTimersByTime(1000);
+    }
+    expect([...titles].sort()).toEqual([BLINK_TITLE, 'VESKA Pro'].sort());
+    vi.advanceTimersByTime(1000);
+    expect(p.doc.title).toBe('VESKA Pro');
+    vi.advanceTimersByTime(10_000);
+    expect(p.doc.title).toBe('VESKA Pro');
+  });
+});

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushNotification } from '../../../contract/index.ts';
+import { createFakePlatform } from './fake.ts';
+import { createBrowserPush, DEVICE_KEY } from './push-browser.ts';
+import type { StreamFetch } from './push-stream.ts';
+
+/** Each fetch answers 200 with a stream the test writes to; `fail()` makes the next one fail. */
+function streams() {
+  const open: Array<{ write(text: string): void; end(): void }> = [];
+  let failNext = false;
+  const encoder = new TextEncoder();
+  const fetch: StreamFetch = (_url, init) => {
+    if (failNext) {
+      failNext = false;
+      return Promise.reject(new TypeError('Failed to fetch'));
+    }
+    const queue: Array<{ done: boolean; value?: Uint8Array }> = [];
+    let wake: ((r: { done: boolean; value?: Uint8Array }) => void) | null = null;
+    let reject: ((e: Error) => void) | null = null;
+    const push = (r: { done: boolean; value?: Uint8Array }) => {
+      if (wake) {
+        const w = wake;
+        wake = null;
+        w(r);
+      } else queue.push(r);
+    };
+    init.signal.addEventListener('abort', () => reject?.(new Error('aborted')));
+    open.push({
+      write: (t) => push({ done: false, value: encoder.encode(t) }),
+      end: () => push({ done: true }),
+    });
+    return Promise.resolve({
+      ok: true,
+      status: 200,
+      body: {
+        getReader: () => ({
+          read: () =>
+            queue.length
+              ? Promise.resolve(queue.shift()!)
+              : new Promise((resolve, rej) => {
+                  wake = resolve;
+                  reject = rej;
+                }),
+          cancel: () => Promise.resolve(),
+        }),
+      },
+    });
+  };
+  return { fetch, open, fail: () => (failNext = true) };
+}
+
+const event = (id: number, extra: Record<string, unknown> = {}) =>
+  `id: ${id}\ndata: ${JSON.stringify({
+    message: `Commande ${id}`,
+    additionalData: { alert: true, action: 'orders.go', orderNum: String(id), pushId: String(id), ...extra },
+  })}\n\n`;
+
+class FakeNotice {
+  static permission: NotificationPermission = 'default';
+  static shown: FakeNotice[] = [];
+  static requestPermission = vi.fn(async () => FakeNotice.permission);
+  onclick: (() => void) | null = null;
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: NotificationOptions,
+  ) {
+    FakeNotice.shown.push(this);
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function setup(init: { visible?: boolean; permission?: NotificationPermission } = {}) {
+  let visibility: DocumentVisibilityState = init.visible === false ? 'hidden' : 'visible';
+  const doc = document.implementation.createHTMLDocument('app');
+  Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => visibility });
+  const events = new EventTarget();
+  FakeNotice.permission = init.permission ?? 'default';
+  FakeNotice.shown = [];
+  FakeNotice.requestPermission.mockClear();
+  const win = {
+    document: doc,
+    navigator: {},
+    isSecureContext: true,
+    Notification: FakeNotice,
+    crypto: globalThis.crypto,
+    focus: vi.fn(),
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+  } as unknown as Window;
+  const storage = createFakePlatform().storage;
+  const s = streams();
+  const service = createBrowserPush({
+    win,
+    storage,
+    session: () => ({ server: 'https://api.test/', token: 'secret' }),
+    fetch: s.fetch,
+    log: () => {},
+  });
+  const singles: PushNotification[] = [];
+  const groups: PushNotification[][] = [];
+  const ids: string[] = [];
+  const registration = service.init({});
+  registration.on('notification', (n) => singles.push(n));
+  registration.on('notifications', (list) => groups.push(list));
+  registration.on('registration', (r) => ids.push(r.registrationId));
+  const setVisible = (visible: boolean) => {
+    visibility = visible ? 'visible' : 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { service, registration, s, singles, groups, ids, storage, doc, win, setVisible };
+}
+
+const settle = async (ms = 0) => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  vi.advanceTimersByTime(ms);
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+const pushIds = (list: PushNotification[]) => list.map((n) => n.additionalData.pushId);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the browser push service', () => {
+  it('reports one registration id, kept for the next runs', async () => {
+    const t = setup();
+    await settle(1);
+    expect(t.ids).toEqual([t.storage.getItem(DEVICE_KEY)]);
+    expect(t.ids[0]).toMatch(/^browser-.{16,}/);
+    const again = createBrowserPush({
+      win: t.win,
+      storage: t.storage,
+      session: () => ({}),
+      log: () => {},
+    }).init({});
+    const ids: string[] = [];
+    again.on('registration', (r) => ids.push(r.registrationId));
+    await settle(1);
+    expect(ids).toEqual(t.ids);
+  });
+
+  it('groups the backlog of a connection, hands live ones over singly, and drops what came already', async () => {
+    const t = setup();
+    await settle();
+    t.s.open[0].write(`: connecté\n\n${event(1)}${event(2)}`);
+    await settle(100);
+    t.s.open[0].write(event(3));
+    await settle(1000);
+    expect(t.groups.map(pushIds)).toEqual([['1', '2', '3']]);
+    t.s.open[0].write(event(4));
+    await settle();
+    expect(pushIds(t.singles)).toEqual(['4']);
+    expect(t.singles[0].additionalData.foreground).toBe(true);
+
+    // The server resends every unacknowledged one on reconnection.
+    t.s.open[0].end();
+    await settle(1000);
+    t.s.open[1].write(event(2) + event(4) + event(5));
+    await settle(1000);
+    expect(pushIds(t.singles)).toEqual(['4', '5']);
+    expect(t.groups.length).toBe(1);
+  });
+
+  it('while hidden without permission: delivered in front when the page is shown again', async () => {
+    const t = setup({ visible: false });
+    await settle(1000);
+    t.s.open[0].write(event(1));
+    await settle();
+    t.s.open[0].write(event(2));
+    await settle();
+    expect([t.singles, t.groups, FakeNotice.shown]).toEqual([[], [], []]);
+    t.setVisible(true);
+    await settle(300);
+    expect(t.groups.map(pushIds)).toEqual([['1', '2']]);
+    expect(t.groups[0].every((n) => n.additionalData.foreground === true)).toBe(true);
+  });
+
+  it('while hidden with permission: a system notification; its click hands it over not in front', async () => {
+    const t = setup({ visible: false, permission: 'granted' });
+    await settle(1000);
+    t.s.open[0].write(event(7, { msg: 'N°7 à valider' }));
+    await settle();
+    expect(FakeNotice.shown.map((n) => [n.title, n.options.body, n.options.tag])).toEqual([
+      ['Nouveau message', 'N°7 à valider', '7'],
+    ]);
+    FakeNotice.shown[0].onclick?.();
+    t.setVisible(true);
+    await settle(300);
+    expect(pushIds(t.singles)).toEqual(['7']);
+    expect(t.singles[0].additionalData.foreground).toBe(false);
+    expect(t.groups).toEqual([]);
+    expect(t.win.focus).toHaveBeenCalled();
+  });
+
+  it('asks for the permission once, on the first tap', async () => {
+    const t = setup();
+    expect(FakeNotice.requestPermission).not.toHaveBeenCalled();
+    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    t.registration.unregister();
+    t.service.init({});
+    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(FakeNotice.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it('unregister closes the feed: nothing more is handed over', async () => {
+    const t = setup();
+    await settle(1000);
+    t.registration.unregister();
+    t.s.open[0].write(event(1));
+    await settle(1000);
+    expect([t.singles, t.groups]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,329 @@
+// Push notifications in a plain browser: the server's event feed stands for the
+// phone's push service, behind the same registration object.
+//
+// - Foreground is the page being visible. A notification that comes while the
+//   page is hidden waits: shown as a system notification when the merchant
+//   allowed them, handed over as not foreground when that is clicked, and
+//   handed over as foreground when the page is shown again otherwise.
+// - What arrives together right after a (re)connection (the server's backlog)
+//   is handed over as one "notifications" list.
+// - A notification already handed over in this run is dropped: reconnections
+//   resend every one not acknowledged yet.
+// - System notifications need a secure page, and phones a service worker; the
+//   worker, when there is one, tells the page of a click with the message
+//   { type: 'push.open', tag } (tag = the notification's pushId).
+import type { PushNotification } from '../../../contract/orders.ts';
+import { openEventFeed, type SseEvent, type StreamFetch, type Timers } from './push-stream.ts';
+import type { KeyValueStorage, PushEvents, PushRegistration, PushService } from './types.ts';
+
+export const DEVICE_KEY = 'push.device';
+export const STREAM_PATH = 'merchant/push/stream';
+export const GROUP_TEXT = (count: number) => `${count} nouvelles notifications`;
+const GROUP_TAG = 'veska-group';
+
+export interface BrowserPushDeps {
+  win: Window;
+  storage: KeyValueStorage;
+  /** The server's base address (ending in "/") and the session token, read at each connection. */
+  session(): { server?: string; token?: string | null };
+  fetch?: StreamFetch;
+  timers?: Timers;
+  /** Quiet time that ends the burst following a connection. */
+  burstQuiet?: number;
+  /** Longest such burst. */
+  burstMax?: number;
+  log?: (...args: unknown[]) => void;
+}
+
+type Handlers = { [K in keyof PushEvents]: Array<(data: PushEvents[K]) => void> };
+
+const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function randomId(win: Window): string {
+  const crypto = win.crypto;
+  // randomUUID exists only on secure pages; getRandomValues everywhere.
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** This browser's registration id, made once and kept. */
+export function deviceId(storage: KeyValueStorage, win: Window): string {
+  let id = storage.getItem(DEVICE_KEY);
+  if (!id) {
+    id = `browser-${randomId(win)}`;
+    storage.setItem(DEVICE_KEY, id);
+  }
+  return id;
+}
+
+export function parseNotification(event: SseEvent): PushNotification | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(event.data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as PushNotification;
+  if (typeof record.additionalData !== 'object' || record.additionalData === null) record.additionalData = {};
+  if (record.additionalData.pushId === undefined && event.id) record.additionalData.pushId = event.id;
+  return record;
+}
+
+interface Shown {
+  close(): void;
+}
+
+export function createBrowserPush(deps: BrowserPushDeps): PushService {
+  const { win, storage } = deps;
+  const doc = win.document;
+  const nav = win.navigator as Navigator & {
+    setAppBadge?: (n: number) => Promise<void>;
+    clearAppBadge?: () => Promise<void>;
+  };
+  const timers = deps.timers ?? defaultTimers;
+  const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
+  const burstQuiet = deps.burstQuiet ?? 150;
+  const burstMax = deps.burstMax ?? 1000;
+  const fetchStream: StreamFetch =
+    deps.fetch ?? ((url, init) => win.fetch(url, init) as unknown as ReturnType<StreamFetch>);
+  // Ids already handed over in this run, whatever registration got them.
+  const delivered = new Set<string>();
+  let current: { stop(): void } | null = null;
+  let asked = false;
+
+  const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
+  const canNotify = () => !!Notice && win.isSecureContext && Notice.permission === 'granted';
+
+  // Asked once, from a tap: browsers ignore or punish a request made without one.
+  function askPermissionOnTap() {
+    if (asked || !Notice || !win.isSecureContext || Notice.permission !== 'default') return;
+    asked = true;
+    const ask = () => {
+      doc.removeEventListener('click', ask, true);
+      doc.removeEventListener('keydown', ask, true);
+      try {
+        void Promise.resolve(Notice.requestPermission()).catch(() => {});
+      } catch {
+        // an old browser without the promise form: nothing more to do
+      }
+    };
+    doc.addEventListener('click', ask, true);
+    doc.addEventListener('keydown', ask, true);
+  }
+
+  function init(): PushRegistration {
+    current?.stop();
+    const handlers: Handlers = {
+      registration: [],
+      notification: [],
+      notifications: [],
+      connection: [],
+      error: [],
+    };
+    let stopped = false;
+    const emit = <K extends keyof PushEvents>(name: K, data: PushEvents[K]) => {
+      if (stopped) return;
+      for (const handler of [...handlers[name]]) handler(data);
+    };
+
+    // While hidden: waiting notifications and their system notification.
+    const waiting: PushNotification[] = [];
+    const shown = new Map<string, Shown>();
+    let showTimer: unknown;
+
+    function handOver(list: PushNotification[], foreground: boolean) {
+      if (!list.length) return;
+      for (const n of list) n.additionalData.foreground = foreground;
+      if (list.length === 1) emit('notification', list[0]);
+      else if (handlers.notifications.length) emit('notifications', list);
+      else for (const n of list) emit('notification', n);
+    }
+
+    function closeShown(tag?: string) {
+      for (const [key, notice] of shown) {
+        if (tag !== undefined && key !== tag) continue;
+        notice.close();
+        shown.delete(key);
+      }
+    }
+
+    /** Every waiting one, the page being in view now. */
+    function releaseWaiting() {
+      closeShown();
+      handOver(waiting.splice(0), true);
+    }
+
+    /** The system notification of one waiting notification was clicked. */
+    function opened(tag: string) {
+      win.focus?.();
+      if (tag === GROUP_TAG) {
+        releaseWaiting();
+        return;
+      }
+      const at = waiting.findIndex((n) => String(n.additionalData.pushId ?? '') === tag);
+      if (at < 0) return;
+      const [n] = waiting.splice(at, 1);
+      closeShown(tag);
+      handOver([n], false);
+    }
+
+    function showSystem(list: PushNotification[]) {
+      const single = list.length === 1;
+      const n = list[0];
+      const data = n.additionalData;
+      const tag = single ? String(data.pushId ?? '') || GROUP_TAG : GROUP_TAG;
+      const title = single ? String(n.title || 'Nouveau message') : 'VESKA Pro';
+      const body = single ? String(data.msg || n.message || '') : GROUP_TEXT(list.length);
+      const worker = nav.serviceWorker;
+      if (worker?.controller) {
+        void worker
+          .getRegistration()
+          .then((reg) => {
+            if (!reg) return;
+            void reg.showNotification(title, { body, tag, data: { tag } });
+            shown.set(tag, {
+              close: () => {
+                void reg.getNotifications({ tag }).then((all) => {
+                  for (const x of all) x.close();
+                });
+              },
+            });
+          })
+          .catch(() => {});
+        return;
+      }
+      if (!Notice) return;
+      try {
+        const notice = new Notice(title, { body, tag });
+        notice.onclick = () => opened(tag);
+        shown.get(tag)?.close();
+        shown.set(tag, notice);
+      } catch (error) {
+        // Phones refuse them without a service worker: the visible page takes over.
+        log('push: system notification refused,', error instanceof Error ? error.message : String(error));
+      }
+    }
+
+    function route(list: PushNotification[]) {
+      if (!list.length) return;
+      if (doc.visibilityState === 'visible') {
+        handOver(list, true);
+        return;
+      }
+      waiting.push(...list);
+      if (canNotify()) showSystem(list.length > 1 ? waiting : list);
+    }
+
+    // The burst that follows each connection.
+    let burst: PushNotification[] | null = null;
+    let burstTimer: unknown;
+    let burstEnd = 0;
+    const endBurst = () => {
+      burstTimer = undefined;
+      const list = burst ?? [];
+      burst = null;
+      route(list);
+    };
+    const armBurst = () => {
+      if (burstTimer !== undefined) timers.clearTimeout(burstTimer);
+      burstTimer = timers.setTimeout(endBurst, Math.max(0, Math.min(burstQuiet, burstEnd - Date.now())));
+    };
+
+    const feed = openEventFeed({
+      url: () => {
+        const server = deps.session().server;
+        return server ? server + STREAM_PATH : undefined;
+      },
+      token: () => deps.session().token,
+      fetch: fetchStream,
+      timers,
+      log,
+      onOpen: () => {
+        burst = [];
+        burstEnd = Date.now() + burstMax;
+        armBurst();
+      },
+      onStatus: (connected) => emit('connection', connected),
+      onEvent: (event) => {
+        const n = parseNotification(event);
+        if (!n) {
+          log('push: unreadable event ignored');
+          return;
+        }
+        const key = String(n.additionalData.pushId ?? '');
+        if (key && delivered.has(key)) return;
+        if (key) delivered.add(key);
+        log('push: notification', key || '(no id)');
+        if (burst) {
+          burst.push(n);
+          armBurst();
+        } else {
+          route([n]);
+        }
+      },
+    });
+
+    const onVisibility = () => {
+      if (doc.visibilityState !== 'visible') return;
+      feed.retryNow();
+      // A click on a system notification comes with the page's return: let it claim its own first.
+      if (showTimer !== undefined) timers.clearTimeout(showTimer);
+      showTimer = timers.setTimeout(() => {
+        showTimer = undefined;
+        if (doc.visibilityState === 'visible') releaseWaiting();
+      }, 300);
+    };
+    const onOnline = () => feed.retryNow();
+    const onWorkerMessage = (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; tag?: unknown } | null;
+      if (data && data.type === 'push.open' && typeof data.tag === 'string') opened(data.tag);
+    };
+    doc.addEventListener('visibilitychange', onVisibility);
+    win.addEventListener('online', onOnline);
+    nav.serviceWorker?.addEventListener?.('message', onWorkerMessage);
+
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      feed.close();
+      if (burstTimer !== undefined) timers.clearTimeout(burstTimer);
+      if (showTimer !== undefined) timers.clearTimeout(showTimer);
+      closeShown();
+      waiting.length = 0;
+      doc.removeEventListener('visibilitychange', onVisibility);
+      win.removeEventListener('online', onOnline);
+      nav.serviceWorker?.removeEventListener?.('message', onWorkerMessage);
+      if (current?.stop === stop) current = null;
+    };
+    current = { stop };
+
+    askPermissionOnTap();
+    const registrationId = deviceId(storage, win);
+    timers.setTimeout(() => emit('registration', { registrationId }), 0);
+
+    const registration: PushRegistration = {
+      on(event, handler) {
+        (handlers[event] as Array<typeof handler>).push(handler);
+      },
+      unregister(done) {
+        stop();
+        done?.();
+      },
+    };
+    if (typeof nav.setAppBadge === 'function') {
+      registration.setApplicationIconBadgeNumber = (done, fail, badge) => {
+        const set = badge > 0 ? nav.setAppBadge?.(badge) : nav.clearAppBadge?.();
+        Promise.resolve(set).then(done, fail);
+      };
+    }
+    return registration;
+  }
+
+  return { init };
+}

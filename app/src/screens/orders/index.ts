@@ -1,0 +1,350 @@
+// The orders screen: the list under one status filter, rows that unfold into
+// the order's detail and thread, the action form that moves an order on, and
+// one order shown alone (chat room, notifications).
+import './orders.css';
+import dayjs from 'dayjs';
+import type { OrderRecord, OrderStatusCounts, OrderSummary } from '../../../../contract/index.ts';
+import type { ScreenContext } from '../../services.ts';
+import filtersTpl from './filters.hbs';
+import formTpl from './form.hbs';
+import listTpl from './list.hbs';
+import { actionArea, checkOrderForm, filterEntries, fixedDates, type OrdersFilters } from './logic.ts';
+import optionsTpl from './options.hbs';
+import orderTpl from './order.hbs';
+import { drawThread } from './thread.ts';
+
+export { dueDateText } from './logic.ts';
+
+export const ORDERS_PANEL = 'orders';
+
+export interface OrdersScreen {
+  /** In memory for the whole run; sent as the list request's query. */
+  readonly filters: OrdersFilters;
+  loadOrders(): void;
+  /** Shows that one order alone on the orders screen. */
+  loadOrder(num: string | number): void;
+  /** "Valider" of an action form; `confirmed` once a commitment dialog was accepted. */
+  submitOrderForm(form: HTMLFormElement, confirmed: boolean): void;
+}
+
+/** What an action form was drawn for. */
+interface FormState {
+  num: string;
+  status: number;
+  relayDate?: string;
+  courierTime?: string;
+}
+
+const screens = new WeakMap<ScreenContext, OrdersScreen>();
+
+/** For the chat room and notifications: one order alone on the orders screen. */
+export function loadOrder(ctx: ScreenContext, num: string | number): void {
+  screens.get(ctx)?.loadOrder(num);
+}
+
+const isSet = (value: unknown) =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+
+export function setupOrders(ctx: ScreenContext, doc: Document = document): OrdersScreen {
+  ctx.render({ tpl: 'tplOrderFilters', hbs: filtersTpl });
+  ctx.render({ tpl: 'tplOrders', hbs: listTpl });
+  ctx.render({ tpl: 'tplOrderProductOptions', hbs: optionsTpl });
+  ctx.render({ tpl: 'tplOrder', hbs: orderTpl });
+  ctx.render({ tpl: 'tplOrdersForm', hbs: formTpl });
+
+  const filters: OrdersFilters = { f: 'todo' };
+  const forms = new WeakMap<HTMLFormElement, FormState>();
+  const opened = new WeakMap<Element, OrderRecord>();
+
+  const byId = (id: string) => doc.getElementById(id);
+  const panel = () => byId(ORDERS_PANEL);
+  function container(): HTMLElement | null {
+    const found = byId('ordersContainer');
+    if (found) return found;
+    const host = panel();
+    if (!host) return null;
+    const made = doc.createElement('div');
+    made.id = 'ordersContainer';
+    host.append(made);
+    return made;
+  }
+  const areaOf = (row: Element, name: 'detail' | 'thread') =>
+    row.querySelector<HTMLElement>(`:scope > .order-${name}`);
+
+  // ---- List and filters ------------------------------------------------------------
+
+  function drawFilters(counts: Partial<OrderStatusCounts>) {
+    const area = byId('ordersFilters');
+    if (!area) return;
+    const entries = filterEntries(counts, filters.f);
+    ctx.render('tplOrderFilters', { counts, filters, entries }, area);
+    const label = area.querySelector('.caption .label');
+    const marked = area.querySelector<HTMLElement>('a.orders-filter.checked');
+    if (label) label.textContent = marked?.dataset.label ?? '';
+  }
+
+  function drawList(list: unknown) {
+    const area = container();
+    if (!area) return;
+    ctx.render('tplOrders', Array.isArray(list) ? list : [], area);
+    ctx.webApp.track.page('orders');
+    const host = panel();
+    if (host) ctx.ui.scrollPanel(host, 0);
+  }
+
+  function loadOrders() {
+    const back = filters.back === true;
+    const backButton = byId('backOrders');
+    const refreshButton = byId('refreshOrders');
+    if (backButton) backButton.hidden = !back;
+    if (refreshButton) refreshButton.hidden = back;
+
+    if (filters.orderNum !== undefined) {
+      const num = filters.orderNum;
+      showSingle(num);
+      // This view has its back button now; the next list shows the refresh button again.
+      delete filters.orderNum;
+      delete filters.back;
+      return;
+    }
+    ctx.merchant
+      .getOrdersStatus()
+      .success((counts) => drawFilters((counts ?? {}) as Partial<OrderStatusCounts>));
+    ctx.merchant.getOrders({ ...filters }).success(drawList);
+  }
+
+  function loadOrder(num: string | number) {
+    filters.orderNum = num;
+    filters.back = true;
+    ctx.webApp.loadContent(`#${ORDERS_PANEL}`);
+  }
+
+  function chooseFilter(event: Event) {
+    const area = event.currentTarget as HTMLElement;
+    const link = (event.target as Element | null)?.closest?.<HTMLElement>('a.orders-filter');
+    if (!link || !area.contains(link)) return;
+    event.preventDefault();
+    for (const entry of area.querySelectorAll('a.orders-filter.checked')) entry.classList.remove('checked');
+    const label = area.querySelector('.caption .label');
+    if (label) label.textContent = link.dataset.label ?? '';
+    link.classList.add('checked');
+    filters.f = link.dataset.f ?? filters.f;
+    loadOrders();
+  }
+
+  // ---- Rows ------------------------------------------------------------------------------
+
+  function drawDetail(row: Element, order: OrderRecord) {
+    const detail = areaOf(row, 'detail');
+    const thread = areaOf(row, 'thread');
+    if (!detail || !thread) return null;
+    opened.set(row, order);
+    ctx.render('tplOrder', { ...order, fixed: fixedDates(order), action: actionArea(order) }, detail);
+    drawThread(ctx, thread, order);
+    return { detail, thread };
+  }
+
+  function openRow(row: HTMLElement) {
+    const num = row.dataset.num;
+    if (num === undefined) return;
+    ctx.merchant.getOrder(num).success((answer) => {
+      if (!row.isConnected) return;
+      const areas = drawDetail(row, answer as OrderRecord);
+      if (!areas) return;
+      ctx.ui.slideDown(areas.thread);
+      ctx.ui.slideDown(areas.detail);
+      row.classList.add('opened');
+      ctx.webApp.track.page('orders/show');
+    });
+  }
+
+  function foldRow(row: HTMLElement) {
+    row.classList.remove('opened');
+    const detail = areaOf(row, 'detail');
+    const thread = areaOf(row, 'thread');
+    if (detail) ctx.ui.slideUp(detail);
+    if (thread) ctx.ui.slideUp(thread);
+  }
+
+  function showSingle(num: string | number) {
+    ctx.merchant.getOrder(num).success((answer) => {
+      const order = answer as OrderRecord;
+      const area = container();
+      if (!area) return;
+      ctx.render('tplOrders', [order as OrderSummary], area);
+      const row = area.querySelector<HTMLElement>('.order-row');
+      if (!row) return;
+      row.classList.add('opened', 'locked');
+      const areas = drawDetail(row, order);
+      if (!areas) return;
+      areas.detail.hidden = false;
+      areas.thread.hidden = false;
+      ctx.webApp.track.page('orders/show');
+    });
+  }
+
+  // ---- Action area and form ------------------------------------------------------------------
+
+  function tapAction(button: HTMLElement, row: HTMLElement) {
+    const detail = areaOf(row, 'detail');
+    const actions = detail?.querySelector<HTMLElement>(':scope > .order-actions');
+    const formArea = detail?.querySelector<HTMLElement>(':scope > .order-form-area');
+    const order = opened.get(row);
+    if (!actions || !formArea || !order) return;
+    ctx.ui.slideUp(actions);
+    const to = button.dataset.to;
+    if (to === undefined) return;
+    if (!formArea.hidden) {
+      ctx.ui.slideUp(formArea);
+      return;
+    }
+    const fixed = fixedDates(order);
+    const choice = button.dataset.dateDelivery !== undefined && !fixed.relayDate && !fixed.courierTime;
+    // The fields start at the moment the list suggests by default (now + 30 minutes), date included.
+    const soon = dayjs().add(30, 'minute');
+    ctx.render(
+      'tplOrdersForm',
+      { num: order.num, status: to, choice, date: soon.format('YYYY-MM-DD'), time: soon.format('HH:mm') },
+      formArea,
+    );
+    const form = formArea.querySelector<HTMLFormElement>('form.order-form');
+    if (form) forms.set(form, { num: String(order.num), status: Number(to), ...fixed });
+    ctx.ui.slideDown(formArea);
+  }
+
+  function cancelForm(form: HTMLFormElement) {
+    const detail = form.closest('.order-detail');
+    const formArea = detail?.querySelector<HTMLElement>(':scope > .order-form-area');
+    const actions = detail?.querySelector<HTMLElement>(':scope > .order-actions');
+    if (formArea) ctx.ui.slideUp(formArea);
+    if (actions) ctx.ui.slideDown(actions);
+    form.reset();
+  }
+
+  function chooseDeliveryTime(select: HTMLSelectElement) {
+    const form = select.form;
+    if (!form) return;
+    if (select.value === '-2') {
+      const group = form.querySelector<HTMLElement>('.order-delivery-choice');
+      const manual = form.querySelector<HTMLElement>('.order-delivery-manual');
+      if (group) ctx.ui.slideUp(group);
+      if (manual) ctx.ui.slideDown(manual);
+      return;
+    }
+    const when = dayjs(select.value);
+    if (!when.isValid()) return;
+    // Date and time both follow the suggestion, so that one past midnight stays in the future.
+    const date = form.elements.namedItem('delivery-date');
+    const time = form.elements.namedItem('delivery-time');
+    if (date instanceof HTMLInputElement) date.value = when.format('YYYY-MM-DD');
+    if (time instanceof HTMLInputElement) time.value = when.format('HH:mm');
+  }
+
+  const fieldText = (form: HTMLFormElement, name: string) => {
+    const field = form.elements.namedItem(name);
+    return field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field.value : '';
+  };
+
+  function submitOrderForm(form: HTMLFormElement, confirmed: boolean) {
+    const state = forms.get(form);
+    if (!state) return;
+    const reject = form.elements.namedItem('reject');
+    const outcome = checkOrderForm(
+      {
+        status: state.status,
+        msg: fieldText(form, 'msg'),
+        relayDate: state.relayDate,
+        courierTime: state.courierTime,
+        date: fieldText(form, 'delivery-date'),
+        time: fieldText(form, 'delivery-time'),
+        hasReject: reject instanceof HTMLInputElement,
+        rejectTicked: reject instanceof HTMLInputElement && reject.checked,
+      },
+      confirmed,
+    );
+    if ('alert' in outcome) {
+      ctx.dialogs.alert(outcome.alert);
+      return;
+    }
+    if ('confirm' in outcome) {
+      ctx.dialogs.confirm(
+        outcome.confirm.message,
+        () => submitOrderForm(form, true),
+        outcome.confirm.title,
+        "J'accepte",
+        'Annuler',
+      );
+      return;
+    }
+    ctx.merchant.updateOrder(state.num, outcome.data).success(() => {
+      loadOrders();
+      ctx.webApp.track.page('orders/update');
+    });
+  }
+
+  // ---- Events ----------------------------------------------------------------------------------
+
+  // The filter slot stops taps from reaching the document: listen on the slot itself.
+  byId('ordersFilters')?.addEventListener('click', chooseFilter);
+  byId('refreshOrders')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    loadOrders();
+  });
+
+  doc.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const area = byId('ordersContainer');
+    if (!target?.closest || !area?.contains(target)) return;
+    const row = target.closest<HTMLElement>('.order-row');
+    if (!row) return;
+
+    const button = target.closest<HTMLElement>('.order-action');
+    if (button) {
+      event.preventDefault();
+      tapAction(button, row);
+      return;
+    }
+    const cancel = target.closest('.order-form-cancel');
+    const form = cancel?.closest('form');
+    if (form) {
+      event.preventDefault();
+      cancelForm(form);
+      return;
+    }
+    // The unfolded areas keep their taps to themselves.
+    if (target.closest('.order-detail, .order-thread')) return;
+    if (row.classList.contains('locked')) return;
+    if (row.classList.contains('opened')) foldRow(row);
+    else openRow(row);
+  });
+
+  doc.addEventListener('change', (event) => {
+    const select = event.target;
+    if (
+      select instanceof HTMLSelectElement &&
+      select.name === 'delivery-choice' &&
+      select.closest('.order-form')
+    ) {
+      chooseDeliveryTime(select);
+    }
+  });
+
+  doc.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || !forms.has(form)) return;
+    event.preventDefault();
+    submitOrderForm(form, false);
+  });
+
+  doc.addEventListener('orders.go', (event) => {
+    const notification = (event as CustomEvent).detail as { additionalData?: { orderNum?: unknown } } | null;
+    const num = notification?.additionalData?.orderNum;
+    if (isSet(num) && (typeof num === 'string' || typeof num === 'number')) loadOrder(num);
+  });
+
+  ctx.ui.registerFunction('loadOrders', () => loadOrders());
+
+  const screen: OrdersScreen = { filters, loadOrders, loadOrder, submitOrderForm };
+  screens.set(ctx, screen);
+  return screen;
+}

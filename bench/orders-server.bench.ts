@@ -1,0 +1,246 @@
+// The whole orders list of a merchant with 10,000 orders, asked by 50 clients at once over
+// loopback: the server (session check, filters, records) against a bare node:http handler
+// sending the rows of the same SQL. Goal: the server within 2× of the bare handler.
+// Each runs in its own process, the clients in this one. An iteration is a batch of requests:
+// requests per second = batch × hz.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL, URLSearchParams } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, bench, describe } from 'vitest';
+import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
+
+const ORDERS = 10_000;
+const CLIENTS = 50;
+const BATCH = 100;
+const HOUR = 3_600_000;
+
+// Paths from node:url itself: the test DOM replaces the global URL.
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const dir = mkdtempSync(join(tmpdir(), 'veska-bench-'));
+const dbFile = join(dir, 'veska.db');
+const children: ChildProcess[] = [];
+
+afterAll(async () => {
+  agent.destroy();
+  await Promise.all(children.map(stop));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const [serverPort, barePort] = [await freePort(), await freePort()];
+const serverUrl = `http://127.0.0.1:${serverPort}`;
+const bareUrl = `http://127.0.0.1:${barePort}`;
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+
+start(['--import', TSX_LOADER, 'server/main.ts'], {
+  PORT: String(serverPort),
+  HOST: '127.0.0.1',
+  VESKA_DATA_DIR: dir,
+  VESKA_SEED_DEMO: 'false',
+  VESKA_SCRYPT_COST: '10',
+  // Like the bare handler: no line per request.
+  VESKA_LOG_LEVEL: 'warn',
+});
+console.error("spawned");
+await ready(`${serverUrl}/legal/cgp`);
+console.error("server ready");
+
+const email = 'bench@veska.test';
+const password = 'mot-de-passe-bench';
+await send('POST', `${serverUrl}/merchant`, {}, {
+  company: 'Épicerie du Banc',
+  phone: '0102030405',
+  civility: 'MR.',
+  name: 'Banc',
+  firstname: 'Marc',
+  email,
+  email2: email,
+  password,
+  password2: password,
+  cgp: '1',
+  cgulw: '1',
+});
+const token = JSON.parse(
+  (await send('POST', `${serverUrl}/merchant/auth`, { email, password, version: '0.974' })).body,
+).token as string;
+
+// The orders go straight into the server's database (WAL: both connections write).
+const merchantId = seed();
+console.error("seeded");
+
+const LIST_SQL = `SELECT o.id, o.num, o.amount_cents, o.placed_at, c.name, c.firstname, s.name AS store,
+    o.treatment_status, o.payment_status, o.due_at, o.delivery_type, o.relay_name, o.relay_address,
+    o.relay_zip, o.relay_city, o.parcel_number, o.picking_at, o.delivery_time_at
+  FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id
+  WHERE s.merchant_id = ? ORDER BY o.due_at IS NULL, o.due_at, o.placed_at, o.id`;
+const BARE = `
+import { createServer } from 'node:http';
+import Database from 'better-sqlite3';
+const db = new Database(process.env.BENCH_DB);
+db.pragma('busy_timeout = 5000');
+const list = db.prepare(${JSON.stringify(LIST_SQL)});
+const merchant = Number(process.env.BENCH_MERCHANT);
+createServer((_req, res) => {
+  const body = JSON.stringify(list.all(merchant));
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(body);
+}).listen(Number(process.env.BENCH_PORT), '127.0.0.1');
+`;
+start(['--input-type=module', '-e', BARE], {
+  BENCH_DB: dbFile,
+  BENCH_MERCHANT: String(merchantId),
+  BENCH_PORT: String(barePort),
+});
+await ready(bareUrl);
+console.error("bare ready");
+
+// Both answer the full list before anything is measured.
+for (const url of [serverUrl, bareUrl]) {
+  const t = performance.now();
+  const bytes = await fetchList(url);
+  console.error(url, bytes, performance.now() - t);
+  if (bytes < ORDERS * 100) throw new Error(`liste incomplète sur ${url} : ${bytes} octets`);
+}
+
+describe(`orders list, ${ORDERS} orders, ${CLIENTS} clients, ${BATCH} requests per iteration`, () => {
+  const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0 };
+  bench('server GET merchant/order?f=all', () => batch(serverUrl), options);
+  bench('bare node:http, same SQL', () => batch(bareUrl), options);
+});
+
+/** BATCH requests through CLIENTS loops running at once. */
+async function batch(base: string): Promise<void> {
+  let left = BATCH;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (left-- > 0) await fetchList(base);
+    }),
+  );
+}
+
+async function fetchList(base: string): Promise<number> {
+  const res = await send('GET', `${base}/merchant/order?f=all`, { token });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+  return res.bytes;
+}
+
+function seed(): number {
+  const db = new Database(dbFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const id = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
+    const now = Date.now();
+    const kinds: NewOrder['delivery'][] = [
+      null,
+      { type: 'deliver', pickingAt: now + HOUR, deliveryTimeAt: now + 2 * HOUR },
+      { type: 'relay', relay: { name: 'Tabac', address: '3 rue du Louvre', zip: '75001', city: 'Paris' }, qr: 'QR1' },
+    ];
+    db.transaction(() => {
+      const stores = [createStore(db, id, 'Halles', now), createStore(db, id, 'Bastille', now)];
+      for (let i = 0; i < ORDERS; i++) {
+        placeOrder(
+          db,
+          {
+            storeId: stores[i % 2],
+            customer: { name: `Client${i % 500}`, firstname: 'Camille', email: `c${i % 500}@client.test` },
+            placedAt: now - i * 60_000,
+            treatmentStatus: i % 15,
+            paymentStatus: 2,
+            dueAt: i % 4 === 0 ? null : now + (i % 97) * HOUR,
+            delivery: kinds[i % 3],
+            lines: [{ name: 'Baguette', qte: 1 + (i % 3), priceCents: 120 }],
+          },
+          now,
+        );
+      }
+    }).immediate();
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
+// node:http rather than fetch: the bench project's test DOM brings its own fetch.
+function send(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  form?: Record<string, string>,
+): Promise<{ status: number; bytes: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        agent,
+        headers: form ? { 'content-type': 'application/x-www-form-urlencoded', ...headers } : headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          // Only small answers are kept; the lists are counted.
+          if (bytes < 65536) chunks.push(chunk);
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, bytes, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(form ? new URLSearchParams(form).toString() : undefined);
+  });
+}
+
+function start(args: string[], env: Record<string, string>): void {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function ready(url: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    try {
+      await send('GET', url, {});
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} ne répond pas`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}

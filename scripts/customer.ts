@@ -1,0 +1,65 @@
+// `npm run customer -- order` places an order on one of the demo merchant's stores;
+// `npm run customer -- message NUM "texte"` writes as the customer on order NUM.
+// It writes straight into the data directory of `npm start` (same PORT, VESKA_DATA_DIR and
+// VESKA_PUBLIC_URL settings): nothing new listens on the network, and the running server's
+// feed rings on the open apps at once.
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import { openDatabase } from '../server/db.ts';
+import { createOutbox } from '../server/mail.ts';
+import { DEMO_EMAIL } from '../server/seed.ts';
+import { settingsFromEnv } from '../server/settings.ts';
+import { placeCustomerOrder, seededRng, sendCustomerMessage } from '../server/simulator.ts';
+
+export { placeCustomerOrder, sendCustomerMessage };
+
+const USAGE = [
+  'Usage :',
+  '  npm run customer -- order [EMAIL]           nouvelle commande sur une boutique du commerçant',
+  `                                              (par défaut ${DEMO_EMAIL})`,
+  '  npm run customer -- message NUM "texte"     message du client sur la commande NUM',
+].join('\n');
+
+type Env = Record<string, string | undefined>;
+
+/** Runs one command; returns the line to print. */
+export function runCustomer(args: string[], env: Env = process.env, now = Date.now()): string {
+  const [command, ...rest] = args;
+  if (command !== 'order' && command !== 'message') throw new Error(USAGE);
+  const port = Number(env.PORT || 8080);
+  const settings = settingsFromEnv(env, port);
+  const dataDir = resolve(env.VESKA_DATA_DIR || './data');
+  const db = openDatabase(dataDir);
+  try {
+    const mailer = createOutbox({
+      db,
+      dir: join(dataDir, 'outbox'),
+      from: settings.mailFrom,
+      now: () => now,
+      // The mail's file is the trace; nothing to log from a one-shot command.
+      log: () => ({ info: () => {} }) as unknown as FastifyBaseLogger,
+    });
+    if (command === 'order') {
+      // A different customer on each run, the same sequence for the same clock.
+      const { num } = placeCustomerOrder(db, rest[0] || DEMO_EMAIL, seededRng(now), now, { mailer });
+      return `Commande N°${num} passée : elle sonne sur les applications ouvertes de ${settings.publicUrl}`;
+    }
+    const [num, text] = rest;
+    if (!num || text === undefined) throw new Error(USAGE);
+    sendCustomerMessage(db, num, text, now, { mailer });
+    return `Message envoyé sur la commande N°${num}`;
+  } finally {
+    db.close();
+  }
+}
+
+const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  try {
+    console.log(runCustomer(process.argv.slice(2)));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,100 @@
+// Message threads of orders: the chat room list and the merchant's messages.
+import { type ChatRoomEntry, type ChatSendAnswer, NO_DATE } from '../contract/index.ts';
+import type { Db } from './db.ts';
+import { fail } from './errors.ts';
+import { addMessage, merchantSender, type StoreSelection, type ZoneClock } from './orders.ts';
+
+export const MAX_MESSAGE_LENGTH = 600;
+export const EMPTY_MESSAGE = 'Veuillez saisir un message';
+export const TOO_LONG_MESSAGE = `Le message ne doit pas dépasser ${MAX_MESSAGE_LENGTH} caractères`;
+export const THREAD_NOT_FOUND = 'Cette conversation est introuvable';
+export const ORDER_NOT_FOUND = 'Cette commande est introuvable';
+
+/** The text of a message as it will be stored, or the reason it is refused. */
+export function checkMessage(text: unknown): string {
+  if (typeof text !== 'string' || text.trim() === '') throw fail(400, EMPTY_MESSAGE);
+  // Characters as the app's counter sees them, whatever their UTF-16 length.
+  if ([...text].length > MAX_MESSAGE_LENGTH) throw fail(400, TOO_LONG_MESSAGE);
+  return text;
+}
+
+interface RoomRow {
+  num: string;
+  placed_at: number;
+  store: string;
+  treatment_status: number;
+  due_at: number | null;
+  nb_msgs: number;
+}
+
+/** The merchant's orders that have a thread, the most recent message first. */
+export function chatRoom(
+  db: Db,
+  merchantId: number,
+  stores: StoreSelection,
+  clock: ZoneClock,
+): ChatRoomEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT o.num, o.placed_at, s.name AS store, o.treatment_status, o.due_at,
+              count(m.id) AS nb_msgs, max(m.sent_at) AS last_at, max(m.id) AS last_id
+       FROM chat_threads t
+       JOIN chat_messages m ON m.thread_id = t.id
+       JOIN orders o ON o.id = t.order_id
+       JOIN stores s ON s.id = o.store_id
+       WHERE s.merchant_id = @merchant
+         AND (@stores IS NULL OR o.store_id IN (SELECT value FROM json_each(@stores)))
+       GROUP BY t.id
+       ORDER BY last_at DESC, last_id DESC`,
+    )
+    .all({ merchant: merchantId, stores: stores === null ? null : JSON.stringify(stores) }) as RoomRow[];
+  return rows.map((r) => ({
+    num: r.num,
+    date: clock.format(r.placed_at),
+    store: r.store,
+    treatment_status: String(r.treatment_status),
+    delivery_date: r.due_at === null ? NO_DATE : clock.format(r.due_at),
+    nb_msgs: r.nb_msgs,
+  }));
+}
+
+/** Where a merchant's message goes: an existing thread, or the order whose thread it opens. */
+export type MessageTarget = { threadId: string } | { orderNum: string };
+
+/** Adds the merchant's message; 404 unless the thread or order is one of the merchant's own. */
+export function sendMerchantMessage(
+  db: Db,
+  merchantId: number,
+  target: MessageTarget,
+  text: string,
+  now: number,
+  clock: ZoneClock,
+): ChatSendAnswer {
+  const orderId =
+    'threadId' in target
+      ? (db
+          .prepare(
+            `SELECT t.order_id FROM chat_threads t JOIN orders o ON o.id = t.order_id
+             JOIN stores s ON s.id = o.store_id WHERE t.id = ? AND s.merchant_id = ?`,
+          )
+          .pluck()
+          .get(/^\d{1,15}$/.test(target.threadId) ? Number(target.threadId) : -1, merchantId) as
+          | number
+          | undefined)
+      : (db
+          .prepare(
+            'SELECT o.id FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.num = ? AND s.merchant_id = ?',
+          )
+          .pluck()
+          .get(target.orderNum, merchantId) as number | undefined);
+  if (orderId === undefined) throw fail(404, 'threadId' in target ? THREAD_NOT_FOUND : ORDER_NOT_FOUND);
+  const { threadId, created } = addMessage(db, orderId, true, text, now);
+  const answer: ChatSendAnswer = {
+    id_from: merchantSender(merchantId),
+    msg: text,
+    date: clock.format(now),
+    read_date: NO_DATE,
+  };
+  if (created) answer.chatId = String(threadId);
+  return answer;
+}

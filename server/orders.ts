@@ -1,0 +1,641 @@
+// Orders: the data layer behind the orders routes, the demo seed, the customer simulator and
+// the journeys' fixtures. Times are stored in UTC milliseconds and sent as local date-time
+// texts of the server's time zone.
+import type Database from 'better-sqlite3';
+import {
+  type ChatMessage,
+  type ChatThread,
+  type DateTimeText,
+  type DeliveryRecord,
+  NO_DATE,
+  type OrderFilterKey,
+  type OrderProductLine,
+  type OrderRecord,
+  type OrderStatusCounts,
+  type OrderSummary,
+  type RelayPoint,
+} from '../contract/orders.ts';
+import type { Db } from './db.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Date-times in the server's zone
+
+export interface ZoneClock {
+  /** "YYYY-MM-DD HH:mm:ss" in the zone. */
+  format(ms: number): DateTimeText;
+  /** Back from that text; undefined when it is not one. */
+  parse(text: string): number | undefined;
+}
+
+const QUARTER = 15 * 60 * 1000;
+const clocks = new Map<string, ZoneClock>();
+
+/** The clock of a time zone, one per zone for the life of the process. */
+export function zoneClock(timeZone: string): ZoneClock {
+  let clock = clocks.get(timeZone);
+  if (!clock) {
+    clock = makeClock(timeZone);
+    clocks.set(timeZone, clock);
+  }
+  return clock;
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
+
+function makeClock(timeZone: string): ZoneClock {
+  const dtf = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+  // Zone offsets only change on quarter hours: one Intl call per quarter, not per date.
+  const offsets = new Map<number, number>();
+  const offsetAt = (ms: number): number => {
+    const key = Math.floor(ms / QUARTER);
+    let offset = offsets.get(key);
+    if (offset === undefined) {
+      const at = key * QUARTER;
+      const p: Record<string, number> = {};
+      for (const part of dtf.formatToParts(at))
+        if (part.type !== 'literal') p[part.type] = Number(part.value);
+      offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
+      if (offsets.size > 100_000) offsets.clear();
+      offsets.set(key, offset);
+    }
+    return offset;
+  };
+  return {
+    format(ms) {
+      const d = new Date(ms + offsetAt(ms));
+      const y = d.getUTCFullYear();
+      return (
+        (y < 1000 ? String(y).padStart(4, '0') : y) +
+        '-' +
+        pad2(d.getUTCMonth() + 1) +
+        '-' +
+        pad2(d.getUTCDate()) +
+        ' ' +
+        pad2(d.getUTCHours()) +
+        ':' +
+        pad2(d.getUTCMinutes()) +
+        ':' +
+        pad2(d.getUTCSeconds())
+      );
+    },
+    parse(text) {
+      const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
+      if (!m) return undefined;
+      const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+      const wall = Date.UTC(y, mo - 1, d, h, mi, s);
+      if (!sameFields(wall, y, mo, d, h, mi, s)) return undefined;
+      // The offset at the wall time as if it were UTC, then corrected once for a crossed change.
+      const guess = wall - offsetAt(wall);
+      return wall - offsetAt(guess);
+    },
+  };
+}
+
+function sameFields(utc: number, y: number, mo: number, d: number, h: number, mi: number, s: number) {
+  const c = new Date(utc);
+  return (
+    c.getUTCFullYear() === y &&
+    c.getUTCMonth() === mo - 1 &&
+    c.getUTCDate() === d &&
+    c.getUTCHours() === h &&
+    c.getUTCMinutes() === mi &&
+    c.getUTCSeconds() === s
+  );
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const LONG_DATE =
+  /^\s*(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\s+([A-Z][a-z]{2})\s+(\d{1,2})\s+(\d{4})\s+(\d{2}):(\d{2}):(\d{2})\s+GMT([+-])(\d{2})(\d{2})(?:\s|$)/;
+
+/**
+ * The instant of a long date text as the app sends it ("Thu Jul 28 2016 14:44:00 GMT+0200 (heure
+ * d’été d’Europe centrale)"): the fields up to the offset count, the zone's name does not.
+ */
+export function parseLongDate(text: string): number | undefined {
+  const m = LONG_DATE.exec(text);
+  if (!m) return undefined;
+  const month = MONTHS.indexOf(m[1]);
+  if (month < 0) return undefined;
+  const [d, y, h, mi, s, oh, om] = [m[2], m[3], m[4], m[5], m[6], m[8], m[9]].map(Number);
+  if (oh > 14 || om > 59) return undefined;
+  const wall = Date.UTC(y, month, d, h, mi, s);
+  if (!sameFields(wall, y, month + 1, d, h, mi, s)) return undefined;
+  return wall - (m[7] === '-' ? -1 : 1) * (oh * 60 + om) * 60_000;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statuses and filters
+
+/** Payment statuses that stop every treatment. */
+export const PAYMENT_ERRORS: readonly number[] = [3, 4, 7, 8];
+
+export const TREATMENT_STATUSES: readonly number[] = Array.from({ length: 15 }, (_, i) => i);
+
+/** Which treatment statuses each filter of the orders screen covers. */
+export const ORDER_FILTERS: Readonly<Record<OrderFilterKey, readonly number[]>> = {
+  all: TREATMENT_STATUSES,
+  todo: [2, 5, 6, 11, 13, 14],
+  wait_user: [0, 1],
+  wait_merchant: [2],
+  ko_merchant: [3],
+  ko_user: [4],
+  ok_merchant: [5],
+  ready: [6, 13],
+  delivering: [11, 14],
+  delivered: [7, 12],
+  expired: [8],
+  payment: [9],
+  paid: [10],
+};
+
+export function isFilterKey(key: string): key is OrderFilterKey {
+  return Object.hasOwn(ORDER_FILTERS, key);
+}
+
+/** Counts per filter from counts per treatment status. */
+export function filterCounts(perStatus: ReadonlyMap<number, number>): OrderStatusCounts {
+  const counts = {} as OrderStatusCounts;
+  for (const [key, statuses] of Object.entries(ORDER_FILTERS) as [OrderFilterKey, readonly number[]][]) {
+    counts[key] = statuses.reduce((sum, s) => sum + (perStatus.get(s) ?? 0), 0);
+  }
+  return counts;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The merchant's transitions
+
+/** What an order holds that decides which transitions it allows. */
+export interface TransitionState {
+  treatmentStatus: number;
+  deliveryType: string | null;
+  relayAssigned: boolean;
+}
+
+type Transition = { from: number; to: number; when: (o: TransitionState) => boolean };
+
+const always = () => true;
+
+export const TRANSITIONS: readonly Transition[] = [
+  { from: 2, to: 3, when: always },
+  { from: 2, to: 5, when: always },
+  { from: 5, to: 6, when: (o) => o.deliveryType === null },
+  { from: 5, to: 13, when: (o) => o.deliveryType === 'deliver' && !o.relayAssigned },
+  {
+    from: 5,
+    to: 11,
+    when: (o) => o.deliveryType !== null && o.deliveryType !== 'deliver' && !o.relayAssigned,
+  },
+  { from: 6, to: 7, when: always },
+];
+
+export type TransitionCheck = 'ok' | 'unknown-target' | 'not-yet' | 'already' | 'delivery-kind';
+
+/** Whether the merchant may move an order in this state to `to`, and why not. */
+export function checkTransition(order: TransitionState, to: number): TransitionCheck {
+  const targets = TRANSITIONS.filter((t) => t.to === to);
+  if (targets.length === 0) return 'unknown-target';
+  const direct = targets.find((t) => t.from === order.treatmentStatus);
+  if (direct) return direct.when(order) ? 'ok' : 'delivery-kind';
+  return order.treatmentStatus < 2 || reachable(order.treatmentStatus, to) ? 'not-yet' : 'already';
+}
+
+function reachable(from: number, to: number): boolean {
+  const seen = new Set<number>();
+  const next = [from];
+  while (next.length > 0) {
+    const s = next.pop()!;
+    for (const t of TRANSITIONS) {
+      if (t.from !== s || seen.has(t.to)) continue;
+      if (t.to === to) return true;
+      seen.add(t.to);
+      next.push(t.to);
+    }
+  }
+  return false;
+}
+
+/** Accepting such an order needs no date from the merchant: the pick-up point or the courier set it. */
+export function hasFixedDate(o: {
+  delivery_type: string | null;
+  due_at: number | null;
+  delivery_time_at: number | null;
+}): boolean {
+  return (
+    (o.delivery_type === 'relay' && o.due_at !== null) ||
+    (o.delivery_type === 'deliver' && o.delivery_time_at !== null)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rows and their records
+
+export interface OrderRow {
+  id: number;
+  num: string;
+  amount_cents: number;
+  placed_at: number;
+  name: string;
+  firstname: string;
+  store: string;
+  customer_id: number;
+  merchant_id: number;
+  treatment_status: number;
+  payment_status: number;
+  due_at: number | null;
+  delivery_type: string | null;
+  relay_name: string | null;
+  relay_address: string | null;
+  relay_zip: string | null;
+  relay_city: string | null;
+  parcel_number: string | null;
+  picking_at: number | null;
+  delivery_time_at: number | null;
+}
+
+const ORDER_COLUMNS = `o.id, o.num, o.amount_cents, o.placed_at, c.name, c.firstname, s.name AS store,
+  o.customer_id, s.merchant_id, o.treatment_status, o.payment_status, o.due_at, o.delivery_type,
+  o.relay_name, o.relay_address, o.relay_zip, o.relay_city, o.parcel_number, o.picking_at,
+  o.delivery_time_at`;
+
+const ORDER_FROM = `FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id`;
+
+/** Cents as the app shows prices: "12.50". */
+export function priceText(cents: number): string {
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const rest = abs % 100;
+  return sign + Math.floor(abs / 100) + (rest < 10 ? '.0' : '.') + rest;
+}
+
+export function summaryOf(row: OrderRow, clock: ZoneClock): OrderSummary {
+  const summary: OrderSummary = {
+    num: row.num,
+    amount: priceText(row.amount_cents),
+    date: clock.format(row.placed_at),
+    name: row.name,
+    firstname: row.firstname,
+    store: row.store,
+    treatment_status: String(row.treatment_status),
+    payment_status: String(row.payment_status),
+    delivery_date: row.due_at === null ? NO_DATE : clock.format(row.due_at),
+  };
+  if (row.delivery_type !== null) summary.delivery = deliveryOf(row, clock);
+  return summary;
+}
+
+function deliveryOf(row: OrderRow, clock: ZoneClock): DeliveryRecord {
+  const delivery: DeliveryRecord = { type: row.delivery_type! };
+  if (row.relay_name !== null) {
+    delivery.relay = {
+      name: row.relay_name,
+      address: row.relay_address ?? '',
+      zip: row.relay_zip ?? '',
+      city: row.relay_city ?? '',
+    };
+  }
+  if (row.parcel_number) delivery.qr = row.parcel_number;
+  if (row.picking_at !== null) delivery.pickingTime = clock.format(row.picking_at);
+  if (row.delivery_time_at !== null) delivery.deliveryTime = clock.format(row.delivery_time_at);
+  return delivery;
+}
+
+interface LineRow {
+  product_id: number | null;
+  name: string;
+  description: string;
+  img: string;
+  qte: number;
+  price_cents: number;
+  options: string | null;
+}
+
+function lineOf(row: LineRow): OrderProductLine {
+  const line: OrderProductLine = {
+    id: row.product_id === null ? '' : String(row.product_id),
+    name: row.name,
+    description: row.description,
+    img: row.img,
+    qte: row.qte,
+    price: priceText(row.price_cents),
+  };
+  if (row.options) {
+    const pairs = JSON.parse(row.options) as Array<[string, string | boolean]>;
+    if (pairs.length > 0) line.checkedOptions = Object.fromEntries(pairs);
+  }
+  return line;
+}
+
+interface MessageRow {
+  from_merchant: number;
+  body: string;
+  sent_at: number;
+  read_at: number | null;
+}
+
+/** Sender identifiers: the merchant's and the customer's can never be equal. */
+export const merchantSender = (merchantId: number) => 'm' + merchantId;
+export const customerSender = (customerId: number) => 'c' + customerId;
+
+// ---------------------------------------------------------------------------------------------
+// Queries of the routes, prepared once per database
+
+export type StoreSelection = number[] | null;
+
+export interface OrderQueries {
+  counts(merchantId: number, stores: StoreSelection): OrderStatusCounts;
+  list(merchantId: number, key: OrderFilterKey, stores: StoreSelection): OrderSummary[];
+  find(merchantId: number, num: string): OrderRow | undefined;
+  record(row: OrderRow): OrderRecord;
+  markRead(orderId: number, now: number): void;
+  /** Compare-and-set of the treatment status (and due date, when given): false when it moved meanwhile. */
+  setStatus(row: OrderRow, to: number, dueAt: number | null, now: number): boolean;
+  transaction<T>(fn: () => T): T;
+}
+
+const SELECTION = `(@stores IS NULL OR o.store_id IN (SELECT value FROM json_each(@stores)))`;
+
+export function orderQueries(db: Db, timeZone: string): OrderQueries {
+  const clock = zoneClock(timeZone);
+  const countStmt = db.prepare(
+    `SELECT o.treatment_status AS status, count(*) AS n
+     FROM orders o JOIN stores s ON s.id = o.store_id
+     WHERE s.merchant_id = @merchant AND ${SELECTION}
+     GROUP BY o.treatment_status`,
+  );
+  const listStmts = new Map<OrderFilterKey, Database.Statement>();
+  for (const [key, statuses] of Object.entries(ORDER_FILTERS) as [OrderFilterKey, readonly number[]][]) {
+    const statusCond = key === 'all' ? '' : `AND o.treatment_status IN (${statuses.join(', ')})`;
+    listStmts.set(
+      key,
+      db.prepare(
+        `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
+         WHERE s.merchant_id = @merchant AND ${SELECTION} ${statusCond}
+         ORDER BY o.due_at IS NULL, o.due_at, o.placed_at, o.id`,
+      ),
+    );
+  }
+  const findStmt = db.prepare(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.num = ? AND s.merchant_id = ?`);
+  const linesStmt = db.prepare(
+    `SELECT product_id, name, description, img, qte, price_cents, options
+     FROM order_lines WHERE order_id = ? ORDER BY position, id`,
+  );
+  const threadStmt = db.prepare('SELECT id FROM chat_threads WHERE order_id = ?').pluck();
+  const messagesStmt = db.prepare(
+    'SELECT from_merchant, body, sent_at, read_at FROM chat_messages WHERE thread_id = ? ORDER BY sent_at, id',
+  );
+  const markReadStmt = db.prepare(
+    `UPDATE chat_messages SET read_at = ?
+     WHERE from_merchant = 0 AND read_at IS NULL
+       AND thread_id = (SELECT id FROM chat_threads WHERE order_id = ?)`,
+  );
+  const setStatusStmt = db.prepare(
+    `UPDATE orders SET treatment_status = ?, due_at = coalesce(?, due_at), updated_at = ?
+     WHERE id = ? AND treatment_status = ?`,
+  );
+  const selection = (stores: StoreSelection) => (stores === null ? null : JSON.stringify(stores));
+
+  return {
+    counts(merchantId, stores) {
+      const rows = countStmt.all({ stores: selection(stores), merchant: merchantId }) as {
+        status: number;
+        n: number;
+      }[];
+      return filterCounts(new Map(rows.map((r) => [r.status, r.n])));
+    },
+    list(merchantId, key, stores) {
+      const rows = listStmts.get(key)!.all({ stores: selection(stores), merchant: merchantId }) as OrderRow[];
+      return rows.map((row) => summaryOf(row, clock));
+    },
+    find(merchantId, num) {
+      return findStmt.get(num, merchantId) as OrderRow | undefined;
+    },
+    record(row) {
+      const record: OrderRecord = {
+        ...summaryOf(row, clock),
+        products: (linesStmt.all(row.id) as LineRow[]).map(lineOf),
+      };
+      const threadId = threadStmt.get(row.id) as number | undefined;
+      if (threadId !== undefined) {
+        const me = merchantSender(row.merchant_id);
+        const them = customerSender(row.customer_id);
+        const chat: ChatThread = {
+          id: String(threadId),
+          me,
+          msgs: (messagesStmt.all(threadId) as MessageRow[]).map(
+            (m): ChatMessage => ({
+              id_from: m.from_merchant ? me : them,
+              msg: m.body,
+              date: clock.format(m.sent_at),
+              read_date: m.read_at === null ? NO_DATE : clock.format(m.read_at),
+            }),
+          ),
+        };
+        record.chat = chat;
+      }
+      return record;
+    },
+    markRead(orderId, now) {
+      markReadStmt.run(now, orderId);
+    },
+    setStatus(row, to, dueAt, now) {
+      return setStatusStmt.run(to, dueAt, now, row.id, row.treatment_status).changes === 1;
+    },
+    transaction(fn) {
+      // Immediate: the write lock is taken before the read, so another connection cannot slip in.
+      return db.transaction(fn).immediate();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing stores, orders and messages: the seed, the simulator and the fixtures use these too
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    cache.set(sql, s);
+  }
+  return s;
+}
+
+export function createStore(
+  db: Db,
+  merchantId: number,
+  name: string,
+  now: number,
+  fields: { address?: string; zip?: string; city?: string; category?: number | null } = {},
+): number {
+  const info = stmt(
+    db,
+    `INSERT INTO stores (merchant_id, name, category, address, zip, city, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    merchantId,
+    name,
+    fields.category ?? null,
+    fields.address ?? '',
+    fields.zip ?? '',
+    fields.city ?? '',
+    now,
+    now,
+  );
+  return Number(info.lastInsertRowid);
+}
+
+export interface NewOrderLine {
+  productId?: number;
+  name: string;
+  description?: string;
+  img?: string;
+  qte: number;
+  priceCents: number;
+  /** In the order chosen; yes/no options as booleans. */
+  options?: Array<[string, string | boolean]>;
+}
+
+export interface NewOrder {
+  storeId: number;
+  customer: { name: string; firstname: string; email?: string };
+  placedAt: number;
+  treatmentStatus: number;
+  paymentStatus?: number;
+  dueAt?: number | null;
+  /** Absent or null: collected at the store. */
+  delivery?: {
+    type: string;
+    relay?: RelayPoint;
+    qr?: string;
+    pickingAt?: number;
+    deliveryTimeAt?: number;
+  } | null;
+  lines: NewOrderLine[];
+  /** Chosen by the server when absent. */
+  num?: string;
+}
+
+/** Finds the customer by e-mail address, or adds them. */
+function customerId(db: Db, customer: NewOrder['customer'], now: number): number {
+  const email = customer.email?.trim() ?? '';
+  if (email) {
+    const id = stmt(db, 'SELECT id FROM customers WHERE email = ? ORDER BY id LIMIT 1').pluck().get(email) as
+      | number
+      | undefined;
+    if (id !== undefined) return id;
+  }
+  const info = stmt(db, 'INSERT INTO customers (name, firstname, email, created_at) VALUES (?, ?, ?, ?)').run(
+    customer.name,
+    customer.firstname,
+    email,
+    now,
+  );
+  return Number(info.lastInsertRowid);
+}
+
+/** Records an order with its lines; its amount is the sum of the lines. */
+export function placeOrder(db: Db, order: NewOrder, now: number): { id: number; num: string } {
+  return db.transaction(() => {
+    const customer = customerId(db, order.customer, now);
+    const amount = order.lines.reduce((sum, l) => sum + l.qte * l.priceCents, 0);
+    const d = order.delivery ?? null;
+    // Generated numbers: "1" and the order's id over seven digits; the id is the next rowid.
+    const info = stmt(
+      db,
+      `INSERT INTO orders (num, store_id, customer_id, placed_at, amount_cents, payment_status,
+         treatment_status, due_at, delivery_type, relay_name, relay_address, relay_zip, relay_city,
+         parcel_number, picking_at, delivery_time_at, updated_at)
+       VALUES (coalesce(@num, printf('1%07d', coalesce((SELECT max(id) FROM orders), 0) + 1)),
+         @storeId, @customer, @placedAt, @amount, @payment, @treatment, @dueAt, @type, @relayName,
+         @relayAddress, @relayZip, @relayCity, @qr, @pickingAt, @deliveryTimeAt, @now)
+       RETURNING id, num`,
+    ).get({
+      num: order.num ?? null,
+      storeId: order.storeId,
+      customer,
+      placedAt: order.placedAt,
+      amount,
+      payment: order.paymentStatus ?? 2,
+      treatment: order.treatmentStatus,
+      dueAt: order.dueAt ?? null,
+      type: d?.type ?? null,
+      relayName: d?.relay?.name ?? null,
+      relayAddress: d?.relay?.address ?? null,
+      relayZip: d?.relay?.zip ?? null,
+      relayCity: d?.relay?.city ?? null,
+      qr: d?.qr || null,
+      pickingAt: d?.pickingAt ?? null,
+      deliveryTimeAt: d?.deliveryTimeAt ?? null,
+      now,
+    }) as { id: number; num: string };
+    const insertLine = stmt(
+      db,
+      `INSERT INTO order_lines (order_id, position, product_id, name, description, img, qte,
+         price_cents, options)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    order.lines.forEach((l, i) => {
+      insertLine.run(
+        info.id,
+        i,
+        l.productId ?? null,
+        l.name,
+        l.description ?? '',
+        l.img ?? '',
+        l.qte,
+        l.priceCents,
+        l.options && l.options.length > 0 ? JSON.stringify(l.options) : null,
+      );
+    });
+    return { id: info.id, num: info.num };
+  })();
+}
+
+/** Adds a message to the order's thread, opening the thread on the first one. */
+export function addMessage(
+  db: Db,
+  orderId: number,
+  fromMerchant: boolean,
+  body: string,
+  now: number,
+): { threadId: number; created: boolean } {
+  return db.transaction(() => {
+    let threadId = stmt(db, 'SELECT id FROM chat_threads WHERE order_id = ?').pluck().get(orderId) as
+      | number
+      | undefined;
+    const created = threadId === undefined;
+    if (threadId === undefined) {
+      threadId = Number(
+        stmt(db, 'INSERT INTO chat_threads (order_id, created_at, last_message_at) VALUES (?, ?, ?)').run(
+          orderId,
+          now,
+          now,
+        ).lastInsertRowid,
+      );
+    } else {
+      stmt(db, 'UPDATE chat_threads SET last_message_at = ? WHERE id = ?').run(now, threadId);
+    }
+    stmt(db, 'INSERT INTO chat_messages (thread_id, from_merchant, body, sent_at) VALUES (?, ?, ?, ?)').run(
+      threadId,
+      fromMerchant ? 1 : 0,
+      body,
+      now,
+    );
+    return { threadId, created };
+  })();
+}

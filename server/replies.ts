@@ -1,0 +1,28 @@
+// What every answer carries, whichever route or framework layer wrote it.
+import type { FastifyInstance } from 'fastify';
+import { STATUS_MESSAGES } from './errors.ts';
+
+export const HOST_MISSING = "L'en-tête Host de la requête est manquant";
+
+export function commonAnswers(app: FastifyInstance): void {
+  // Node's own check answers an empty 400; this one answers like every other failure.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      return reply.code(400).send({ msg: HOST_MISSING });
+    }
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const status = reply.statusCode;
+    const type = String(reply.getHeader('content-type') ?? '');
+    // Plugins answer some refusals in plain text (a preflight without its method, say):
+    // the app shows a failure's `msg`, so it gets one. Pages (text/html) stay pages.
+    if (status >= 400 && status < 500 && !/^(application\/json|text\/html)/.test(type)) {
+      reply.removeHeader('content-length');
+      reply.type('application/json; charset=utf-8');
+      return JSON.stringify({ msg: STATUS_MESSAGES[status] ?? STATUS_MESSAGES[400] });
+    }
+    return payload;
+  });
+}

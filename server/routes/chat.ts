@@ -1,0 +1,44 @@
+// The chat room and the merchant's messages on their orders' threads.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { chatRoom, checkMessage, sendMerchantMessage } from '../chat.ts';
+import type { ServerContext } from '../context.ts';
+import { fail } from '../errors.ts';
+import { fieldsOf, textField } from '../fields.ts';
+import { type StoreSelection, zoneClock } from '../orders.ts';
+import { headerText, requireAuth } from '../sessions.ts';
+import { sessionStores } from './session.ts';
+
+export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const auth = requireAuth(ctx);
+  const clock = zoneClock(ctx.settings.timeZone);
+
+  // Within the session's store selection, as the orders list.
+  const selection = (request: FastifyRequest): StoreSelection =>
+    headerText(request, 'filterstore').trim().toLowerCase() === 'false'
+      ? null
+      : sessionStores(ctx, request.auth!.sessionId);
+
+  app.get('/merchant/chat', { preHandler: auth }, async (request) =>
+    chatRoom(ctx.db, request.auth!.merchant.id, selection(request), clock),
+  );
+
+  app.put<{ Params: { id: string } }>('/chat/:id', { preHandler: auth }, async (request) => {
+    const text = checkMessage(fieldsOf(request.body).msg);
+    return sendMerchantMessage(
+      ctx.db,
+      request.auth!.merchant.id,
+      { threadId: request.params.id },
+      text,
+      ctx.now(),
+      clock,
+    );
+  });
+
+  app.post('/chat/', { preHandler: auth }, async (request) => {
+    const fields = fieldsOf(request.body);
+    const text = checkMessage(fields.msg);
+    const orderNum = textField(fields, 'orderNum')?.trim() ?? '';
+    if (!orderNum) throw fail(400, 'La commande du message est manquante');
+    return sendMerchantMessage(ctx.db, request.auth!.merchant.id, { orderNum }, text, ctx.now(), clock);
+  });
+}
