@@ -25,6 +25,7 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['app/test-setup.ts'],
           include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+          benchmark: { include: [] },
         },
       },
       {
@@ -35,6 +36,17 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           testTimeout: 20000,
           benchmark: { include: [] },
+        },
+      },
+      {
+        // Benchmarks start servers and browsers: node, without the app's DOM setup
+        // (a bench that needs a DOM says so in its first line).
+        extends: true,
+        test: {
+          name: 'bench',
+          environment: 'node',
+          include: [],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
     ],

@@ -16,10 +16,9 @@ import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
 
 const ORDERS = 10_000;
 const CLIENTS = 50;
-const BATCH = 100;
+const BATCH = 50;
 const HOUR = 3_600_000;
 
-// Paths from node:url itself: the test DOM replaces the global URL.
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const dir = mkdtempSync(join(tmpdir(), 'veska-bench-'));
@@ -46,32 +45,34 @@ start(['--import', TSX_LOADER, 'server/main.ts'], {
   // Like the bare handler: no line per request.
   VESKA_LOG_LEVEL: 'warn',
 });
-console.error("spawned");
 await ready(`${serverUrl}/legal/cgp`);
-console.error("server ready");
 
 const email = 'bench@veska.test';
 const password = 'mot-de-passe-bench';
-await send('POST', `${serverUrl}/merchant`, {}, {
-  company: 'Épicerie du Banc',
-  phone: '0102030405',
-  civility: 'MR.',
-  name: 'Banc',
-  firstname: 'Marc',
-  email,
-  email2: email,
-  password,
-  password2: password,
-  cgp: '1',
-  cgulw: '1',
-});
+await send(
+  'POST',
+  `${serverUrl}/merchant`,
+  {},
+  {
+    company: 'Épicerie du Banc',
+    phone: '0102030405',
+    civility: 'MR.',
+    name: 'Banc',
+    firstname: 'Marc',
+    email,
+    email2: email,
+    password,
+    password2: password,
+    cgp: '1',
+    cgulw: '1',
+  },
+);
 const token = JSON.parse(
   (await send('POST', `${serverUrl}/merchant/auth`, { email, password, version: '0.974' })).body,
 ).token as string;
 
 // The orders go straight into the server's database (WAL: both connections write).
 const merchantId = seed();
-console.error("seeded");
 
 const LIST_SQL = `SELECT o.id, o.num, o.amount_cents, o.placed_at, c.name, c.firstname, s.name AS store,
     o.treatment_status, o.payment_status, o.due_at, o.delivery_type, o.relay_name, o.relay_address,
@@ -85,11 +86,14 @@ const db = new Database(process.env.BENCH_DB);
 db.pragma('busy_timeout = 5000');
 const list = db.prepare(${JSON.stringify(LIST_SQL)});
 const merchant = Number(process.env.BENCH_MERCHANT);
-createServer((_req, res) => {
+const server = createServer((_req, res) => {
   const body = JSON.stringify(list.all(merchant));
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
   res.end(body);
-}).listen(Number(process.env.BENCH_PORT), '127.0.0.1');
+});
+// Fastify's keep-alive time: idle connections between the runs stay open on both.
+server.keepAliveTimeout = 72_000;
+server.listen(Number(process.env.BENCH_PORT), '127.0.0.1');
 `;
 start(['--input-type=module', '-e', BARE], {
   BENCH_DB: dbFile,
@@ -97,18 +101,15 @@ start(['--input-type=module', '-e', BARE], {
   BENCH_PORT: String(barePort),
 });
 await ready(bareUrl);
-console.error("bare ready");
 
 // Both answer the full list before anything is measured.
 for (const url of [serverUrl, bareUrl]) {
-  const t = performance.now();
   const bytes = await fetchList(url);
-  console.error(url, bytes, performance.now() - t);
   if (bytes < ORDERS * 100) throw new Error(`liste incomplète sur ${url} : ${bytes} octets`);
 }
 
 describe(`orders list, ${ORDERS} orders, ${CLIENTS} clients, ${BATCH} requests per iteration`, () => {
-  const options = { iterations: 10, warmupIterations: 2, time: 0, warmupTime: 0 };
+  const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
   bench('server GET merchant/order?f=all', () => batch(serverUrl), options);
   bench('bare node:http, same SQL', () => batch(bareUrl), options);
 });
@@ -138,7 +139,11 @@ function seed(): number {
     const kinds: NewOrder['delivery'][] = [
       null,
       { type: 'deliver', pickingAt: now + HOUR, deliveryTimeAt: now + 2 * HOUR },
-      { type: 'relay', relay: { name: 'Tabac', address: '3 rue du Louvre', zip: '75001', city: 'Paris' }, qr: 'QR1' },
+      {
+        type: 'relay',
+        relay: { name: 'Tabac', address: '3 rue du Louvre', zip: '75001', city: 'Paris' },
+        qr: 'QR1',
+      },
     ];
     db.transaction(() => {
       const stores = [createStore(db, id, 'Halles', now), createStore(db, id, 'Bastille', now)];
@@ -165,7 +170,7 @@ function seed(): number {
   }
 }
 
-// node:http rather than fetch: the bench project's test DOM brings its own fetch.
+// node:http with one keep-alive agent: 50 connections, reused between batches.
 function send(
   method: string,
   url: string,

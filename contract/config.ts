@@ -13,6 +13,8 @@ export interface AppConfig {
   release: string;
   api: { server: string };
   googleMapAPIKey: string;
+  /** Tile address template of the map drawn without a map key; empty: no tiles are fetched. */
+  mapTiles?: string;
   googleProjectID: string;
   googleAdwords: AdwordsConfig | null;
   googleAnalyticsID: string;
@@ -56,6 +58,7 @@ export function buildConfig(env: Env, now: Date = new Date()): AppConfig {
     release: env.VESKA_RELEASE || releaseStamp(now),
     api: { server },
     googleMapAPIKey: env.VESKA_GOOGLE_MAP_API_KEY || '',
+    mapTiles: env.VESKA_MAP_TILES?.trim() || '',
     googleProjectID: env.VESKA_GOOGLE_PROJECT_ID || '',
     googleAdwords: adwordsId
       ? {

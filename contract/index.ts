@@ -1,3 +1,4 @@
+export * from './catalogue.ts';
 export * from './config.ts';
 export * from './orders.ts';
 export * from './rest.ts';

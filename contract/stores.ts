@@ -42,10 +42,8 @@ export interface StoreRecord {
   timetable: TimetableEntry[];
   extra: string;
   status: StoreStatus;
-  /** Address of the full-size picture; '' for none. */
+  /** Address of the picture, '' for none: in lists its 400-pixel thumbnail, otherwise full size. */
   img: string;
-  /** Address of its 400-pixel thumbnail; '' for none. */
-  thumb: string;
   /** Decimal degrees; 0 while the position is not known. */
   lat: number;
   lng: number;

@@ -109,12 +109,6 @@ test('the dashboard tells when new orders cannot reach the app, and when they ca
   await page.goto('/');
   const status = page.locator('#home #feed-status');
   await expect(status).toHaveText('Hors ligne : les nouvelles commandes ne sont pas reçues');
-  if (process.env.VESKA_SHOTS) await page.screenshot({ path: 'test-results/push-offline-portrait.png' });
   await page.unroute('**/merchant/push/stream');
   await expect(status).toHaveText('Connecté');
-  if (process.env.VESKA_SHOTS) {
-    await page.screenshot({ path: 'test-results/push-online-portrait.png' });
-    await page.setViewportSize({ width: 640, height: 360 });
-    await page.screenshot({ path: 'test-results/push-online-landscape.png' });
-  }
 });

@@ -22,10 +22,13 @@ import { schedulePurge } from './purge.ts';
 import { TooManyRequests } from './rate-limit.ts';
 import { commonAnswers } from './replies.ts';
 import { accountRoutes } from './routes/account.ts';
+import { categoryRoutes } from './routes/categories.ts';
 import { chatRoutes } from './routes/chat.ts';
 import { legalRoutes } from './routes/legal.ts';
+import { merchantSettingsRoutes } from './routes/merchant-settings.ts';
 import { miscRoutes } from './routes/misc.ts';
 import { orderRoutes } from './routes/orders.ts';
+import { productRoutes } from './routes/products.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { storeRoutes } from './routes/stores.ts';
@@ -217,12 +220,15 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     });
     sessionRoutes(api, ctx, hasher);
     accountRoutes(api, ctx, hasher);
+    merchantSettingsRoutes(api, ctx, hasher);
     legalRoutes(api, ctx);
     miscRoutes(api, ctx);
     orderRoutes(api, ctx);
     chatRoutes(api, ctx);
     pushRoutes(api, ctx);
     storeRoutes(api, ctx, uploadsDir);
+    productRoutes(api, ctx, uploadsDir);
+    categoryRoutes(api, ctx);
     simulation(api, ctx);
     staticRoutes(api, settings, uploadsDir);
   });
@@ -235,6 +241,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       password: settings.demoPassword,
       cost: settings.scryptCost,
       now: now(),
+      uploadsDir,
     });
     if (seeded) app.log.info('Comptes de démonstration créés');
   });

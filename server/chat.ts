@@ -88,7 +88,8 @@ export function sendMerchantMessage(
           .pluck()
           .get(target.orderNum, merchantId) as number | undefined);
   if (orderId === undefined) throw fail(404, 'threadId' in target ? THREAD_NOT_FOUND : ORDER_NOT_FOUND);
-  const { threadId, created } = addMessage(db, orderId, true, text, now);
+  // Immediate: the customer CLI writes to the same file, and a deferred read-then-write fails at once.
+  const { threadId, created } = db.transaction(() => addMessage(db, orderId, true, text, now)).immediate();
   const answer: ChatSendAnswer = {
     id_from: merchantSender(merchantId),
     msg: text,

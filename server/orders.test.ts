@@ -568,10 +568,15 @@ describe('merchants and stores', () => {
     expect(await nums()).toEqual([inA, inB]);
   });
 
-  it('counts the stores in the login answer', async () => {
+  it('counts the stores in the login answer, not the deleted ones', async () => {
     await start();
-    const m = await merchant(2);
-    const res = await app.inject({ url: '/merchant/auth', headers: { token: m.token } });
-    expect((res.json() as AuthAnswer).nbStores).toBe(2);
+    const m = await merchant(3);
+    const nbStores = async () =>
+      ((await app.inject({ url: '/merchant/auth', headers: { token: m.token } })).json() as AuthAnswer)
+        .nbStores;
+    expect(await nbStores()).toBe(3);
+    app.db.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(m.stores[0]);
+    app.db.prepare('UPDATE stores SET status = 0 WHERE id = ?').run(m.stores[1]);
+    expect(await nbStores()).toBe(2);
   });
 });

@@ -266,6 +266,55 @@ const ORDER_COLUMNS = `o.id, o.num, o.amount_cents, o.placed_at, c.name, c.first
   o.relay_name, o.relay_address, o.relay_zip, o.relay_city, o.parcel_number, o.picking_at,
   o.delivery_time_at`;
 
+type RawOrderRow = [
+  number,
+  string,
+  number,
+  number,
+  string,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  string | null,
+  number | null,
+  number | null,
+];
+
+/** A row read in raw mode, in the order of ORDER_COLUMNS: lists of thousands read faster so. */
+function rowOf(r: RawOrderRow): OrderRow {
+  return {
+    id: r[0],
+    num: r[1],
+    amount_cents: r[2],
+    placed_at: r[3],
+    name: r[4],
+    firstname: r[5],
+    store: r[6],
+    customer_id: r[7],
+    merchant_id: r[8],
+    treatment_status: r[9],
+    payment_status: r[10],
+    due_at: r[11],
+    delivery_type: r[12],
+    relay_name: r[13],
+    relay_address: r[14],
+    relay_zip: r[15],
+    relay_city: r[16],
+    parcel_number: r[17],
+    picking_at: r[18],
+    delivery_time_at: r[19],
+  };
+}
+
 const ORDER_FROM = `FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id`;
 
 /** Cents as the app shows prices: "12.50". */
@@ -376,11 +425,13 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
     const statusCond = key === 'all' ? '' : `AND o.treatment_status IN (${statuses.join(', ')})`;
     listStmts.set(
       key,
-      db.prepare(
-        `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
+      db
+        .prepare(
+          `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
          WHERE s.merchant_id = @merchant AND ${SELECTION} ${statusCond}
          ORDER BY o.due_at IS NULL, o.due_at, o.placed_at, o.id`,
-      ),
+        )
+        .raw(),
     );
   }
   const findStmt = db.prepare(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.num = ? AND s.merchant_id = ?`);
@@ -412,8 +463,10 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
       return filterCounts(new Map(rows.map((r) => [r.status, r.n])));
     },
     list(merchantId, key, stores) {
-      const rows = listStmts.get(key)!.all({ stores: selection(stores), merchant: merchantId }) as OrderRow[];
-      return rows.map((row) => summaryOf(row, clock));
+      const rows = listStmts
+        .get(key)!
+        .all({ stores: selection(stores), merchant: merchantId }) as RawOrderRow[];
+      return rows.map((row) => summaryOf(rowOf(row), clock));
     },
     find(merchantId, num) {
       return findStmt.get(num, merchantId) as OrderRow | undefined;
@@ -603,7 +656,9 @@ export function placeOrder(db: Db, order: NewOrder, now: number): { id: number; 
       );
     });
     return { id: info.id, num: info.num };
-  })();
+    // Takes the write lock before its first read: another process (the customer tool) may
+    // be writing, and a deferred transaction could not upgrade its lock then.
+  }).immediate();
 }
 
 /** Adds a message to the order's thread, opening the thread on the first one. */

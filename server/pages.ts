@@ -1,4 +1,4 @@
-// The only pages the server renders itself (password reset). No script at all;
+// The only pages the server renders itself (password reset, e-mail address confirmation). No script at all;
 // the one inline style block is allowed by its hash.
 import { createHash } from 'node:crypto';
 
@@ -69,6 +69,33 @@ export const RESET_INVALID = page(
 export const RESET_DONE = page(
   'Mot de passe modifié',
   '<p>Votre mot de passe a bien été modifié. Vous pouvez maintenant vous connecter dans l’application VESKA Pro.</p>',
+);
+
+/** Opening the link shows this; the change is made by its button, so a mail scanner fetching the link changes nothing. */
+export function emailConfirmForm(token: string, email: string): string {
+  return page(
+    'Nouvelle adresse email',
+    `<p>Confirmez que l’adresse <strong>${escapeHtml(email)}</strong> sera désormais celle de votre compte VESKA Pro. Vous vous connecterez avec elle.</p>
+<form method="post" action="confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Confirmer cette adresse</button>
+</form>`,
+  );
+}
+
+export const EMAIL_CONFIRM_INVALID = page(
+  'Lien expiré',
+  `<p>Ce lien de confirmation n'est plus valide. Demandez à nouveau le changement d'adresse depuis l'application VESKA Pro, dans « Mon compte ».</p>`,
+);
+
+export const EMAIL_CONFIRM_TAKEN = page(
+  'Adresse déjà utilisée',
+  '<p>Cette adresse email est déjà utilisée par un autre compte VESKA Pro : votre adresse n’a pas été modifiée.</p>',
+);
+
+export const EMAIL_CONFIRM_DONE = page(
+  'Adresse email modifiée',
+  '<p>Votre nouvelle adresse email est enregistrée. Utilisez-la désormais pour vous connecter dans l’application VESKA Pro.</p>',
 );
 
 export const APP_NOT_BUILT = page(

@@ -27,10 +27,11 @@ export class PictureError extends Error {
   override name = 'PictureError';
 }
 
+const number = (n: number) => n.toLocaleString('fr-FR', { maximumFractionDigits: 1 });
 const tooHeavy = (limits: PictureLimits) =>
-  `La photo est trop volumineuse (${Math.floor(limits.pictureMaxBytes / (1024 * 1024))} Mo au plus)`;
+  `La photo est trop volumineuse (${number(limits.pictureMaxBytes / (1024 * 1024))} Mo au plus)`;
 const tooLarge = (limits: PictureLimits) =>
-  `La photo est trop grande (${Math.floor(limits.pictureMaxPixels / 1_000_000)} millions de pixels au plus)`;
+  `La photo est trop grande (${number(limits.pictureMaxPixels / 1_000_000)} millions de pixels au plus)`;
 
 const DATA_ADDRESS = /^data:([^,;]*)((?:;[^,;]*)*),/i;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -1,5 +1,6 @@
 // Rows that only grow otherwise: expired sessions, dead reset links, push registrations no
-// device has renewed for a long time, and a merchant's registrations beyond the newest 50.
+// device has renewed for a long time, a merchant's registrations beyond the newest 50, and
+// notifications acknowledged a week ago.
 import type { ServerContext } from './context.ts';
 import { PUSH_MAX_PER_MERCHANT } from './routes/session.ts';
 
@@ -9,6 +10,7 @@ export interface Purged {
   sessions: number;
   resets: number;
   pushRegistrations: number;
+  notifications: number;
 }
 
 export function purgeStale(ctx: ServerContext): Purged {
@@ -31,7 +33,14 @@ export function purgeStale(ctx: ServerContext): Purged {
            WHERE rank > ?)`,
       )
       .run(PUSH_MAX_PER_MERCHANT).changes;
-    return { sessions, resets, pushRegistrations: old + extra };
+    // The newest row stays: its id must not be handed out again, since feeds resume after it.
+    const notifications = db
+      .prepare(
+        `DELETE FROM notifications WHERE acked_at <= ?
+           AND id < (SELECT max(id) FROM notifications)`,
+      )
+      .run(now - 7 * DAY).changes;
+    return { sessions, resets, pushRegistrations: old + extra, notifications };
   })();
 }
 

@@ -59,14 +59,12 @@ export class StreamHub {
     hubs.add(this);
   }
 
-  get size(): number {
-    return this.streams.size;
-  }
-
   /** Takes over the response: headers, the backlog, then live events until the session ends. */
   attach(res: ServerResponse, merchantId: number, sessionId: number, headers: Record<string, unknown>): void {
     if (this.closed) {
-      res.writeHead(503).end();
+      res
+        .writeHead(503, { 'content-type': 'application/json; charset=utf-8' })
+        .end(JSON.stringify({ msg: 'Le service est momentanément indisponible' }));
       return;
     }
     res.writeHead(200, {

@@ -1,12 +1,14 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../contract/index.ts';
 import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import type { Mail } from './mail.ts';
 import { notifyNewOrder, pendingNotifications } from './notifications.ts';
-import { endStreams } from './push-stream.ts';
+import { endStreams, StreamHub } from './push-stream.ts';
 import { placeCustomerOrder, seededRng } from './simulator.ts';
 import { removeTempDirs, tempDir, testServer } from './test-helpers.ts';
 
@@ -243,6 +245,37 @@ describe('the event stream', () => {
     const me = await testMerchant(app, 1, T0);
     const res = await fetch(`${base}/merchant/push/stream?token=${me.token}`);
     expect(res.status).toBe(401);
+  });
+});
+
+describe('the stream hub', () => {
+  it('sends a heartbeat comment each period while the session lives', async () => {
+    app = testServer({ seedDemo: false }, { now: () => clock });
+    await app.ready();
+    const me = await testMerchant(app, 1, T0);
+    const sessionId = app.db
+      .prepare('SELECT id FROM sessions WHERE merchant_id = ?')
+      .pluck()
+      .get(me.id) as number;
+    vi.useFakeTimers();
+    const hub = new StreamHub({ db: app.db, now: () => clock, heartbeatMs: 15_000 });
+    const written: string[] = [];
+    const res = Object.assign(new EventEmitter(), {
+      writeHead: () => res,
+      write: (chunk: string) => written.push(chunk),
+      end: () => written.push('<fin>'),
+    });
+    try {
+      hub.attach(res as unknown as ServerResponse, me.id, sessionId, {});
+      vi.advanceTimersByTime(30_000);
+      expect(written.filter((w) => w === ': ping\n\n')).toHaveLength(2);
+      app.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+      vi.advanceTimersByTime(15_000);
+      expect(written.at(-1)).toBe('<fin>');
+    } finally {
+      hub.close();
+      vi.useRealTimers();
+    }
   });
 });
 

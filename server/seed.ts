@@ -1,8 +1,10 @@
 // Demo data for a newcomer's first start: written once, into an empty database only.
 import type { Db } from './db.ts';
+import { seedCatalogue } from './catalogue.ts';
 import { acceptAction, acceptVersion } from './legal.ts';
 import { addMessage, createStore, type NewOrder, type NewOrderLine, placeOrder } from './orders.ts';
 import { hashPassword } from './security.ts';
+import { seedStoreDetails } from './stores.ts';
 
 export const DEMO_EMAIL = 'demo@veska.test';
 export const LEGAL_DEMO_EMAIL = 'legal@veska.test';
@@ -37,7 +39,7 @@ const LEGAL: SeedMerchant = {
 /** Seeds the demo merchants when no merchant exists yet. Returns true when it wrote anything. */
 export async function seedDemo(
   db: Db,
-  options: { password: string; cost: number; now: number },
+  options: { password: string; cost: number; now: number; uploadsDir?: string | null },
 ): Promise<boolean> {
   const empty = () => db.prepare('SELECT count(*) FROM merchants').pluck().get() === 0;
   if (!empty()) return false;
@@ -57,6 +59,13 @@ export async function seedDemo(
     acceptAction(db, demoId, 'cgp', now);
     acceptAction(db, demoId, 'cgulw', now);
     seedOrders(db, demoId, now);
+    const uploadsDir = options.uploadsDir ?? null;
+    seedStoreDetails(db, demoId, now, uploadsDir);
+    const storeIds = db
+      .prepare('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id')
+      .pluck()
+      .all(demoId) as number[];
+    seedCatalogue(db, demoId, storeIds, now, uploadsDir);
     // Accepted the partnership conditions before version 2, never LemonWAY's terms:
     // logging in shows the validation flow.
     const legalId = Number(insert.run({ ...LEGAL, hash: legalHash, now }).lastInsertRowid);
@@ -430,17 +439,22 @@ function demoOrders(now: number): DemoOrder[] {
   ];
 }
 
+// "Épicerie" among the store categories.
+const GROCER = 11;
+
 function seedOrders(db: Db, merchantId: number, now: number): void {
   const stores = [
     createStore(db, merchantId, 'Épicerie des Halles', now, {
       address: '12 rue des Halles',
       zip: '75001',
       city: 'Paris',
+      category: GROCER,
     }),
     createStore(db, merchantId, 'Épicerie des Halles Bastille', now, {
       address: '24 rue de la Roquette',
       zip: '75011',
       city: 'Paris',
+      category: GROCER,
     }),
   ];
   for (const { store, customer, placedAgo, chat, ...order } of demoOrders(now)) {

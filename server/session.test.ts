@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../contract/index.ts';
+import { createStore } from './orders.ts';
 import { LOGIN_REFUSED } from './routes/session.ts';
 import { hashPassword } from './security.ts';
 import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
@@ -10,6 +11,15 @@ import { DEMO_PASSWORD, FORM, form, login, testServer, tokenFor } from './test-h
 const DAY = 24 * 60 * 60 * 1000;
 let app: ReturnType<typeof testServer>;
 afterEach(() => app?.close());
+
+/** A store of the demo merchant: the selection keeps only the merchant's own. */
+const demoStore = (name: string) =>
+  createStore(
+    app.db,
+    app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL) as number,
+    name,
+    Date.now(),
+  );
 
 describe('POST merchant/auth', () => {
   it('answers the account summary with a new 256-bit token', async () => {
@@ -228,8 +238,9 @@ describe('session data', () => {
     const put = (payload: string) =>
       app.inject({ method: 'PUT', url: '/merchant/session', headers: { ...FORM, token }, payload });
     const stored = () => app.db.prepare('SELECT stores FROM sessions').pluck().get();
-    expect((await put(form({ stores: ['12', '7'] }))).statusCode).toBe(200);
-    expect(stored()).toBe('[12,7]');
+    const [a, b] = [demoStore('Boutique A'), demoStore('Boutique B')];
+    expect((await put(form({ stores: [String(b), String(a)] }))).statusCode).toBe(200);
+    expect(stored()).toBe(`[${b},${a}]`);
     expect((await put('stores=false')).statusCode).toBe(200);
     expect(stored()).toBeNull();
     expect((await put(form({ stores: ['1', 'x'] }))).statusCode).toBe(400);
@@ -242,12 +253,13 @@ describe('session data', () => {
     const legal = await tokenFor(app, LEGAL_DEMO_EMAIL);
     const me = await app.inject({ url: '/merchant/auth', headers: { token: demo } });
     expect(me.json().email).toBe(DEMO_EMAIL);
+    const store = demoStore('Boutique A');
 
     await app.inject({
       method: 'PUT',
       url: '/merchant/session',
       headers: { ...FORM, token: demo },
-      payload: 'stores[]=5',
+      payload: `stores[]=${store}`,
     });
     await app.inject({
       method: 'POST',
@@ -261,7 +273,7 @@ describe('session data', () => {
       )
       .all();
     expect(rows).toEqual([
-      { email: DEMO_EMAIL, stores: '[5]' },
+      { email: DEMO_EMAIL, stores: `[${store}]` },
       { email: LEGAL_DEMO_EMAIL, stores: null },
     ]);
     expect(

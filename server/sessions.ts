@@ -5,6 +5,7 @@ import type { MerchantRow, ServerContext } from './context.ts';
 import { fail } from './errors.ts';
 import { pendingActions } from './legal.ts';
 import { hashToken, newToken } from './security.ts';
+import { DELETED as STORE_DELETED } from './stores.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -78,7 +79,7 @@ export function requireAuth(ctx: ServerContext) {
 
 export function countStores(ctx: ServerContext, merchantId: number): number {
   return ctx.db
-    .prepare('SELECT count(*) FROM stores WHERE merchant_id = ?')
+    .prepare(`SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> ${STORE_DELETED}`)
     .pluck()
     .get(merchantId) as number;
 }

@@ -34,6 +34,15 @@ const pick = <T>(rng: Rng, list: readonly T[]): T => list[Math.floor(rng() * lis
 const between = (rng: Rng, min: number, max: number) => min + Math.floor(rng() * (max - min + 1));
 const nextQuarter = (ms: number) => Math.ceil(ms / QUARTER) * QUARTER;
 
+function shuffled<T>(rng: Rng, list: readonly T[]): T[] {
+  const copy = [...list];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(rng() * (i + 1));
+    [copy[i], copy[j]] = [copy[j], copy[i]];
+  }
+  return copy;
+}
+
 const FIRST_NAMES = [
   'Camille',
   'Thomas',
@@ -147,12 +156,24 @@ export function placeCustomerOrder(
   now: number,
   options: CustomerOptions = {},
 ): { id: number; num: string; notificationId: number } {
+  // Immediate: the write lock before the first read, or a write of the server's in between
+  // would make the order's own writes fail at once (SQLITE_BUSY, no retry).
+  return db.transaction(() => customerOrder(db, target, rng, now, options)).immediate();
+}
+
+function customerOrder(
+  db: Db,
+  target: string | number,
+  rng: Rng,
+  now: number,
+  options: CustomerOptions,
+): { id: number; num: string; notificationId: number } {
   const stores =
     typeof target === 'number'
-      ? (db.prepare('SELECT id FROM stores WHERE id = ?').pluck().all(target) as number[])
+      ? (db.prepare('SELECT id FROM stores WHERE id = ? AND status <> 2').pluck().all(target) as number[])
       : (db
           .prepare(
-            'SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.email = ? ORDER BY s.id',
+            'SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.email = ? AND s.status <> 2 ORDER BY s.id',
           )
           .pluck()
           .all(target) as number[]);
@@ -165,7 +186,7 @@ export function placeCustomerOrder(
   const products = storeProducts(db, storeId);
   const lines: NewOrderLine[] = [];
   const count = between(rng, 1, Math.min(3, products.length));
-  for (const { options: choices, ...product } of [...products].sort(() => rng() - 0.5).slice(0, count)) {
+  for (const { options: choices, ...product } of shuffled(rng, products).slice(0, count)) {
     const line: NewOrderLine = { ...product, qte: between(rng, 1, 3) };
     if (choices && rng() < 0.6) line.options = pick(rng, choices);
     lines.push(line);
@@ -199,11 +220,20 @@ export function sendCustomerMessage(
   now: number,
   options: CustomerOptions = {},
 ): { threadId: number; notificationId: number } {
-  const orderId = db.prepare('SELECT id FROM orders WHERE num = ?').pluck().get(num) as number | undefined;
-  if (orderId === undefined) throw new Error(`Commande N°${num} introuvable`);
   const body = checkMessage(text.trim());
-  const { threadId } = addMessage(db, orderId, false, body, now);
-  return { threadId, notificationId: notifyCustomerMessage(db, orderId, { now, mailer: options.mailer }) };
+  return db
+    .transaction(() => {
+      const orderId = db.prepare('SELECT id FROM orders WHERE num = ?').pluck().get(num) as
+        | number
+        | undefined;
+      if (orderId === undefined) throw new Error(`Commande N°${num} introuvable`);
+      const { threadId } = addMessage(db, orderId, false, body, now);
+      return {
+        threadId,
+        notificationId: notifyCustomerMessage(db, orderId, { now, mailer: options.mailer }),
+      };
+    })
+    .immediate();
 }
 
 // How long the service takes at each step, counted from the order's last change.
@@ -254,7 +284,7 @@ export class CustomerSimulator {
       .prepare(
         `SELECT se.merchant_id AS merchantId, max(se.created_at) AS loginAt
          FROM sessions se WHERE se.expires_at > ?
-           AND EXISTS (SELECT 1 FROM stores st WHERE st.merchant_id = se.merchant_id)
+           AND EXISTS (SELECT 1 FROM stores st WHERE st.merchant_id = se.merchant_id AND st.status <> 2)
          GROUP BY se.merchant_id ORDER BY se.merchant_id`,
       )
       .all(now) as Array<{ merchantId: number; loginAt: number }>;
@@ -349,7 +379,7 @@ export class CustomerSimulator {
 
   private storesOf(merchantId: number): number[] {
     return this.db
-      .prepare('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id')
+      .prepare('SELECT id FROM stores WHERE merchant_id = ? AND status <> 2 ORDER BY id')
       .pluck()
       .all(merchantId) as number[];
   }

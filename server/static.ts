@@ -108,6 +108,9 @@ export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDi
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
+      // Picture file names are never reused.
+      maxAge: '365d',
+      immutable: true,
       setHeaders(reply) {
         // Pictures only: whatever a file holds, it is never run as a page.
         reply.header('x-content-type-options', 'nosniff');

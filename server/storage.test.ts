@@ -151,12 +151,21 @@ describe('purge', () => {
     push.run('b-stale', b, 'ios', now - 90 * DAY);
     push.run('b-recent', b, 'ios', now - 89 * DAY);
     for (let i = 1; i <= 53; i++) push.run(`a-${i}`, a, 'android', now - DAY + i);
+    const note = db.prepare(
+      "INSERT INTO notifications (merchant_id, message, data, created_at, acked_at) VALUES (?, 'm', '{}', 0, ?)",
+    );
+    note.run(a, now - 8 * DAY); // acknowledged long ago: goes
+    note.run(a, null); // never acknowledged: stays
+    note.run(a, now - DAY); // acknowledged yesterday: stays
+    note.run(b, now - 8 * DAY); // the newest row: stays, so its id is never reused
 
     expect(purgeStale({ db, settings, now: () => now, mailer: { send() {} } })).toEqual({
       sessions: 1,
       resets: 1,
       pushRegistrations: 4,
+      notifications: 1,
     });
+    expect(db.prepare('SELECT id FROM notifications ORDER BY id').pluck().all()).toEqual([2, 3, 4]);
     expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual(['live']);
     expect(db.prepare('SELECT token_hash FROM password_resets').pluck().all()).toEqual(['live']);
     const kept = db

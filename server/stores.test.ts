@@ -66,7 +66,6 @@ describe('store saves', () => {
       extra: 'Fermé le 15 août',
       status: '1',
       img: '',
-      thumb: '',
       lat: 47.2129,
       lng: -1.5603,
     });
@@ -206,6 +205,12 @@ describe('store saves', () => {
     expect(malformed.json().errors).toEqual(["Un horaire d'ouverture est mal formé"]);
   });
 
+  it('counts a line break of the notes as one character, as the text area does', async () => {
+    const extra = 'abcd\r\n'.repeat(70);
+    const store = await created(storeBody({ extra }));
+    expect(store.extra).toBe('abcd\n'.repeat(70).trim());
+  });
+
   it('refuses a body that is not a form', async () => {
     const res = await app.inject({
       method: 'POST',
@@ -261,7 +266,7 @@ describe('store lists', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect((res.json() as StoreRecord).status).toBe('2');
 
-    for (const headers of [{}, { filterstore: 'false' }]) {
+    for (const headers of [{}, { filterstore: 'false' }] as Record<string, string>[]) {
       expect(ids((await get('/merchant/store', headers)).json())).toEqual([second.id]);
     }
     expect(countLiveStores(app.db, (await get('/merchant/auth')).json().id)).toBe(1);

@@ -243,7 +243,8 @@ export function checkStoreForm(
       reported.add(label(name));
       return '';
     }
-    return name === 'updatePicture' ? list[0] : list[0].trim();
+    // A text area sends its line breaks as CRLF but counts them as one character.
+    return name === 'updatePicture' ? list[0] : list[0].replace(/\r\n?/g, '\n').trim();
   };
 
   const picture = text('updatePicture');
@@ -290,10 +291,12 @@ export function checkStoreForm(
   }
 
   if (form.malformed) errors.push("Un horaire d'ouverture est mal formé");
+  let timetable: EntryValues[] = [];
   if (form.timetable.size > MAX_TIMETABLE_ENTRIES) {
     errors.push(`Une boutique a au plus ${MAX_TIMETABLE_ENTRIES} horaires d'ouverture`);
+  } else {
+    timetable = [...form.timetable].map(([id, raw], i) => checkEntry(i + 1, id, raw, errors));
   }
-  const timetable = [...form.timetable].map(([id, raw], i) => checkEntry(i + 1, id, raw, errors));
 
   const statusText = text('status');
   if (!statusText) {
@@ -371,7 +374,12 @@ function entryOf(row: TimetableRow): TimetableEntry {
   };
 }
 
-function recordOf(row: StoreRow, timetable: TimetableEntry[], files: PictureFiles): StoreRecord {
+function recordOf(
+  row: StoreRow,
+  timetable: TimetableEntry[],
+  files: PictureFiles,
+  picture: 'file' | 'thumb',
+): StoreRecord {
   return {
     id: row.id,
     name: row.name,
@@ -385,8 +393,7 @@ function recordOf(row: StoreRow, timetable: TimetableEntry[], files: PictureFile
     timetable,
     extra: row.extra,
     status: String(row.status) as StoreStatus,
-    img: files.url(row.file),
-    thumb: files.url(row.thumb),
+    img: files.url(row[picture]),
     lat: row.lat ?? 0,
     lng: row.lng ?? 0,
   };
@@ -421,7 +428,8 @@ export function listStores(
     if (list) list.push(entryOf(row));
     else entries.set(row.store_id, [entryOf(row)]);
   }
-  return rows.map((row) => recordOf(row, entries.get(row.id) ?? [], files));
+  // Lists show small pictures: the thumbnail is enough.
+  return rows.map((row) => recordOf(row, entries.get(row.id) ?? [], files, 'thumb'));
 }
 
 /** One of the merchant's stores, deleted ones included (the editor redraws a store just deleted). */
@@ -438,7 +446,7 @@ export function findStore(
   const timetable = db
     .prepare('SELECT * FROM store_timetables WHERE store_id = ? ORDER BY position, id')
     .all(id) as TimetableRow[];
-  return recordOf(row, timetable.map(entryOf), files);
+  return recordOf(row, timetable.map(entryOf), files, 'file');
 }
 
 export function storeCategories(db: Db): StoreCategory[] {

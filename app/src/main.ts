@@ -5,22 +5,39 @@
 // 2. Page structure ready: merchant (session record, API token source).
 // 3. Phone ready: status bar rules, dialogs in place of the page's own,
 //    webApp; then webApp.ready with the build-time configuration.
-// 4. "webAppReady": push (the home dashboard draws itself on it).
+// 4. "webAppReady": camera, geoMap (which loads the map client when online),
+//    push (the home dashboard draws itself on it).
 import './styles/tokens.css';
 import './styles/shell.css';
 import './styles/theme.css';
+import { createGeoMap } from './map/index.ts';
+import { createCamera } from './media/camera.ts';
 import { createApi } from './net/api.ts';
 import { createMerchant } from './net/merchant.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createPush } from './push/index.ts';
 import { createRender } from './render/index.ts';
 import { setupMyAccount } from './screens/account/my-account.ts';
+import { setupAccountSettings } from './screens/account/settings.ts';
+import { setupStoreSelection } from './screens/account/stores.ts';
 import { setupLegalValidation } from './screens/account/validate.ts';
+import { setupCatalogue } from './screens/catalogue/index.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
 import { createChat } from './screens/orders/chat.ts';
 import { loadOrder, setupOrders } from './screens/orders/index.ts';
-import type { Api, ChatService, Merchant, PushApi, Render, ScreenContext, WebApp } from './services.ts';
+import { setupStores } from './screens/stores/index.ts';
+import type {
+  Api,
+  Camera,
+  ChatService,
+  GeoMap,
+  Merchant,
+  PushApi,
+  Render,
+  ScreenContext,
+  WebApp,
+} from './services.ts';
 import { createDialogs, installWindowDialogs } from './shell/dialogs.ts';
 import { installDocumentBehaviour } from './shell/document.ts';
 import { setupHome } from './shell/home.ts';
@@ -37,6 +54,8 @@ declare global {
     merchant?: Merchant;
     push?: PushApi;
     chat?: ChatService;
+    camera?: Camera;
+    geoMap?: GeoMap;
   }
 }
 
@@ -45,6 +64,9 @@ const win = window;
 // The notification feed reads the server and the token at each connection.
 const platform = createBrowserPlatform(win, {
   pushSession: () => ({ server: API.getOption('server'), token: merchant?.getToken() }),
+  // Without a map key, the stand-in map geocodes on the server.
+  mapServer: () => API.getOption('server'),
+  mapTiles: __VESKA_CONFIG__.mapTiles,
 });
 
 let webApp: WebApp | undefined;
@@ -76,7 +98,11 @@ setupRegister(ctx);
 setupHome(ctx);
 setupLegalValidation(ctx);
 setupMyAccount(ctx);
+setupAccountSettings(ctx);
+setupStoreSelection(ctx);
 setupOrders(ctx);
+setupCatalogue(ctx);
+setupStores(ctx);
 // The thread views' handlers; the chat room opens an order through the orders screen.
 const chat = createChat(ctx, { loadOrder: (num) => loadOrder(ctx, num) });
 
@@ -84,6 +110,16 @@ doc.addEventListener(
   'webAppReady',
   () => {
     if (!webApp) return;
+    const camera = createCamera({
+      camera: platform.camera,
+      actionSheet: (items) => webApp?.actionSheet(items),
+      dialogs,
+    });
+    const geoMap = createGeoMap({ platform, config: __VESKA_CONFIG__, dialogs, doc, win });
+    ctx.camera = camera;
+    ctx.geoMap = geoMap;
+    win.camera = camera;
+    win.geoMap = geoMap;
     push = createPush({ platform, config: __VESKA_CONFIG__, API, dialogs, app: () => webApp, doc });
     win.push = push;
   },

@@ -211,6 +211,98 @@ export interface ChatService {
   newThread(button: Element): void;
 }
 
+// ---- Picture import ------------------------------------------------------------
+
+/** A picture as a data address ("data:image/png;base64,..."), with its media type. */
+export interface PictureResult {
+  img: string;
+  mime: 'image/jpeg' | 'image/png';
+}
+
+export interface Camera {
+  /**
+   * Lets the merchant take or pick a picture. Quality 80, PNG, 2200 by 2200 and
+   * no album when absent or 0; the encoding "jpg" alone gives JPEG.
+   */
+  import(
+    success: (result: PictureResult) => void,
+    fail?: () => void,
+    quality?: number,
+    album?: boolean,
+    encoding?: string,
+    width?: number,
+    height?: number,
+  ): void;
+}
+
+// ---- Map and geolocation -----------------------------------------------------------
+
+/** A latitude and longitude as the map client gives them. */
+export interface MapPosition {
+  lat(): number;
+  lng(): number;
+}
+
+export interface MapPoint {
+  address?: string;
+  location?: MapPosition | { lat: number; lng: number };
+  lat?: number | string;
+  lng?: number | string;
+  icon?: string;
+  title?: string;
+  img?: string;
+  description?: string;
+  storeId?: string | number;
+  draggable?: boolean | ((marker: MapMarker) => void);
+  markerId?: unknown;
+  animation?: unknown;
+  onGeoCode?: (location: MapPosition) => void;
+  /** Set by geoCode. */
+  coords?: { latitude: number; longitude: number };
+}
+
+/** A marker of the map client, with the point's category and id kept on it. */
+export interface MapMarker {
+  getPosition(): MapPosition;
+  setMap(map: unknown): void;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  category: string;
+  markerId?: unknown;
+}
+
+export interface MapWidgetOptions {
+  center?: MapPoint;
+  markers?: MapPoint[];
+  gotoPosition?: unknown;
+  locateMe?: boolean;
+  [setting: string]: unknown;
+}
+
+export interface GeoPosition {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface GeoMap {
+  /** True once the map client has loaded; never false again. */
+  readonly loaded: boolean;
+  /** Asks for the map client when online and not yet present. */
+  load(): void;
+  /** Called by the map client when it has loaded; fires "geomap:available". */
+  onMapsApiLoaded(): void;
+  geoCode(query: string | MapPoint, found: (point: MapPoint) => void, failed?: (text: string) => void): void;
+  getCurrentPosition(
+    success: (position: GeoPosition) => void,
+    error?: (message: string, title: string) => void,
+    options?: { timeout?: number; maximumAge?: number; enableHighAccuracy?: boolean },
+  ): void;
+  watchPosition(): void;
+  /** Builds the map widget on an element (options), or runs one of its operations. */
+  widget(el: HTMLElement, options?: MapWidgetOptions): void;
+  widget(el: HTMLElement, operation: string, ...args: unknown[]): unknown;
+}
+
 /** What a screen module gets to set itself up. */
 export interface ScreenContext {
   platform: import('./platform/types.ts').Platform;
@@ -220,4 +312,7 @@ export interface ScreenContext {
   merchant: Merchant;
   dialogs: Dialogs;
   ui: PanelUI;
+  /** Created on "webAppReady"; read them when used. */
+  camera?: Camera;
+  geoMap?: GeoMap;
 }

@@ -31,15 +31,59 @@ export function emailErrors(email: string): string[] {
   return [];
 }
 
-/** Texts the form sends, in form order, with their labels. */
-const REQUIRED: Array<[string, string]> = [
+/** The contact details, in form order, with their labels: registration and the details screen. */
+const DETAILS: Array<[string, string]> = [
   ['company', 'Société'],
   ['phone', 'Téléphone'],
   ['name', 'Nom'],
   ['firstname', 'Prénom'],
+];
+
+/** Texts the registration form sends, in form order, with their labels. */
+const REQUIRED: Array<[string, string]> = [
+  ...DETAILS,
   ['email', 'Adresse email'],
   ['password', 'Mot de passe'],
 ];
+
+function requiredErrors(fields: Fields, list: Array<[string, string]>): string[] {
+  const errors: string[] = [];
+  for (const [name, label] of list) {
+    const value =
+      name === 'password' ? (textField(fields, name) ?? '') : (textField(fields, name)?.trim() ?? '');
+    if (!value) errors.push(`Le champ ${label} est obligatoire`);
+    else if (name !== 'password' && value.length > MAX_TEXT) errors.push(`Le champ ${label} est trop long`);
+  }
+  return errors;
+}
+
+const civilityErrors = (civility: string) =>
+  civility && !CIVILITIES.includes(civility) ? ["La civilité choisie n'est pas valide"] : [];
+
+export interface Details {
+  company: string;
+  phone: string;
+  /** null when the form chose none. */
+  civility: string | null;
+  name: string;
+  firstname: string;
+}
+
+/** The details screen's form: the same checks and messages as at registration. */
+export function checkDetails(fields: Fields): { errors: string[]; values: Details } {
+  const text = (name: string) => textField(fields, name)?.trim() ?? '';
+  const civility = text('civility');
+  return {
+    errors: [...requiredErrors(fields, DETAILS), ...civilityErrors(civility)],
+    values: {
+      company: text('company'),
+      phone: text('phone'),
+      civility: civility || null,
+      name: text('name'),
+      firstname: text('firstname'),
+    },
+  };
+}
 
 export function passwordErrors(password: string, password2: string, minLength: number): string[] {
   const errors: string[] = [];
@@ -58,12 +102,7 @@ export function passwordErrors(password: string, password2: string, minLength: n
   return errors;
 }
 
-interface Registration {
-  company: string;
-  phone: string;
-  civility: string | null;
-  name: string;
-  firstname: string;
+interface Registration extends Details {
   email: string;
   password: string;
 }
@@ -73,14 +112,9 @@ export function checkRegistration(
   minLength: number,
 ): { errors: string[]; values: Registration } {
   const text = (name: string) => textField(fields, name)?.trim() ?? '';
-  const errors: string[] = [];
-  for (const [name, label] of REQUIRED) {
-    const value = name === 'password' ? (textField(fields, name) ?? '') : text(name);
-    if (!value) errors.push(`Le champ ${label} est obligatoire`);
-    else if (name !== 'password' && value.length > MAX_TEXT) errors.push(`Le champ ${label} est trop long`);
-  }
+  const errors = requiredErrors(fields, REQUIRED);
   const civility = text('civility');
-  if (civility && !CIVILITIES.includes(civility)) errors.push("La civilité choisie n'est pas valide");
+  errors.push(...civilityErrors(civility));
   const email = text('email');
   if (email) errors.push(...emailErrors(email));
   if (email && email.toLowerCase() !== text('email2').toLowerCase()) {
@@ -108,9 +142,9 @@ export function checkRegistration(
   };
 }
 
-const ALREADY_REGISTERED = 'Cette adresse email est déjà utilisée par un compte VESKA Pro';
+export const ALREADY_REGISTERED = 'Cette adresse email est déjà utilisée par un compte VESKA Pro';
 
-function isUniqueViolation(err: unknown): boolean {
+export function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
@@ -227,15 +261,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
           .get(hashToken(token), ctx.now()) as { merchant_id: number } | undefined)
       : undefined;
 
-  const html = (reply: FastifyReply, status: number, body: string) =>
-    reply
-      .code(status)
-      .header('content-security-policy', PAGE_CSP)
-      .header('referrer-policy', 'no-referrer')
-      .header('cache-control', 'no-store')
-      .type('text/html; charset=utf-8')
-      .send(body);
-
   app.get('/merchant/pwd/reset', async (request, reply) => {
     const token = textField(fieldsOf(request.query), 'token') ?? '';
     return findReset(token) ? html(reply, 200, resetForm(token)) : html(reply, 400, RESET_INVALID);
@@ -285,6 +310,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     }
     return true;
   });
+}
+
+/** One of the server's own pages: no script, no referrer, never cached (it may carry a link's token). */
+export function html(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-security-policy', PAGE_CSP)
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(body);
 }
 
 /** An answer that is one JSON text. */

@@ -7,6 +7,7 @@ import type { HashPool } from '../hash-pool.ts';
 import { takeAttempt, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, newToken, verifyPassword } from '../security.ts';
 import { authAnswer, createSession, headerText, requireAuth } from '../sessions.ts';
+import { DELETED } from '../stores.ts';
 
 export const LOGIN_REFUSED = 'Identifiant ou mot de passe incorrect';
 
@@ -32,6 +33,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     return dummy;
   };
   const findByEmail = db.prepare('SELECT * FROM merchants WHERE email = ?');
+  const ownStores = db
+    .prepare(`SELECT id FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`)
+    .pluck();
 
   app.post('/merchant/auth', async (request, reply) => {
     const email = headerText(request, 'email').trim();
@@ -80,7 +84,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
       ) {
         throw fail(400, 'La sélection de boutiques est invalide');
       }
-      stores = list.map(Number);
+      // Only the merchant's own live stores, each once, in the order sent (the rows on screen);
+      // nothing left means no selection, never a list that would hide every store.
+      const own = new Set(ownStores.all(request.auth!.merchant.id) as number[]);
+      const kept = [...new Set(list.map(Number))].filter((id) => own.has(id));
+      stores = kept.length ? kept : null;
     }
     db.prepare('UPDATE sessions SET stores = ? WHERE id = ?').run(
       stores ? JSON.stringify(stores) : null,

@@ -8,9 +8,14 @@
 //   not allow; track.page/event answer false and send nothing.
 // - push: the server's notification feed (push-browser.ts), when start-up
 //   says where the server and the session token are.
-// - camera, position, mapLoader: not provided by this layer yet.
+// - camera: a file input, the picture prepared in a worker (pictures-browser.ts).
+// - position: the browser's geolocation, when it has one.
+// - mapLoader: the map service's client with a key, else our stand-in (map-adapter.ts).
 import { createChime } from './chime.ts';
+import { createMapAdapter } from './map-adapter.ts';
 import { createPageDialogs } from './page-dialogs.ts';
+import { createBrowserPictures } from './pictures-browser.ts';
+import { createBrowserPosition } from './position-browser.ts';
 import { createBrowserPush } from './push-browser.ts';
 import type { DeviceInfo, Feedback, KeyValueStorage, Platform } from './types.ts';
 import { createXhrTransport } from './xhr.ts';
@@ -23,6 +28,10 @@ export const RESUME_AFTER_HIDDEN_MS = 60_000;
 export interface BrowserPlatformOptions {
   /** The server's base address and the session token, for the notification feed. */
   pushSession?: () => { server?: string; token?: string | null };
+  /** The server's base address, for the geocoding of the map drawn without a map key. */
+  mapServer?: () => string | undefined;
+  /** Tile address template of that map; empty: a plain background. */
+  mapTiles?: string;
 }
 
 export function createBrowserPlatform(win: Window, options: BrowserPlatformOptions = {}): Platform {
@@ -93,6 +102,13 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
           session: options.pushSession,
         })
       : undefined,
+    camera: createBrowserPictures(w),
+    position: createBrowserPosition(nav),
+    mapLoader: createMapAdapter(w, {
+      tiles: options.mapTiles,
+      server: options.mapServer ?? (() => undefined),
+      http: createXhrTransport(w.XMLHttpRequest),
+    }),
   };
 }
 

@@ -23,7 +23,9 @@
  * - `feedback` records `beeps` and `vibrations`.
  * - Optional services (statusBar, splash, analytics, conversion, ...) are absent
  *   unless given in `overrides`; `createFakeStatusBar`, `createFakeSplash`,
- *   `createFakeAnalytics` and `createFakeConversion` build recording ones.
+ *   `createFakeAnalytics` and `createFakeConversion` build recording ones;
+ *   `createFakeCamera`, `createFakePosition` and `createFakeMapLoader`
+ *   (fake-services.ts) build scripted picture, position and map services.
  */
 import type {
   Analytics,
@@ -41,6 +43,16 @@ import type {
   StatusBar,
   SystemBrowser,
 } from './types.ts';
+
+export {
+  createFakeCamera,
+  createFakeMapLoader,
+  createFakePosition,
+  type FakeCamera,
+  type FakeMapClient,
+  type FakeMapLoader,
+  type FakePosition,
+} from './fake-services.ts';
 
 // ---- Storage ------------------------------------------------------------------
 

@@ -1,6 +1,7 @@
 // The phone bridge: every facility the app takes from the device. A service
 // the device lacks is undefined, and callers skip it.
 import type { PushNotification } from '../../../contract/orders.ts';
+import type { MapClient } from './map-client.ts';
 
 export interface DeviceInfo {
   /** "android", "ios" or "browser". */
@@ -132,7 +133,11 @@ export interface PictureOptions {
 
 /** The phone's camera and photo library: answers the picture in Base64, or a failure message. */
 export interface CameraService {
-  getPicture(success: (base64: string) => void, fail: (message: string) => void, options: PictureOptions): void;
+  getPicture(
+    success: (base64: string) => void,
+    fail: (message: string) => void,
+    options: PictureOptions,
+  ): void;
 }
 
 export interface PositionOptions {
@@ -160,10 +165,10 @@ export interface PositionService {
 /**
  * The map service's client. `load` asks for it at the client address; once loaded the
  * client calls `loaded` (the callback named in the address). `client` is the client's
- * API once present (see map/client.ts), undefined before.
+ * API once present (map-client.ts), undefined before.
  */
 export interface MapLoader {
-  client(): unknown;
+  client(): MapClient | undefined;
   load(address: string, loaded: () => void): void;
 }
 

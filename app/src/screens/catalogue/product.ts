@@ -1,0 +1,316 @@
+// The product editor: one form for a new product or an existing one, its
+// pictures in a chosen order, its options, and the save in one request.
+import Sortable from 'sortablejs';
+import { MAX_PRODUCT_PICTURES } from '../../../../contract/index.ts';
+import type { FormRecord, ScreenContext } from '../../services.ts';
+import { fadeOutTooltip, lengthCount } from '../../widgets/index.ts';
+import { drawStore, newStoreRecord } from '../stores/index.ts';
+import { optionsExceedPrice, type PictureTile, productBody, type StoreSummary } from './logic.ts';
+import { type OptionEditor, setupOptionEditor } from './options.ts';
+import productTpl from './product.hbs';
+import pictureTpl from './product-picture.hbs';
+
+export const PRODUCT_PANEL = 'product';
+
+export type ProductDraft = Record<string, unknown> & {
+  id?: number | string;
+  id_store?: number | string;
+  imgs?: unknown;
+  suggestedCategories?: unknown;
+};
+
+export interface ProductEditor {
+  drawProduct(record: ProductDraft): void;
+  /** "Valider": checks the options against the price, then saves. */
+  saveProduct(): void;
+  options: OptionEditor;
+}
+
+const NO_STORE = 'Vous devez créer votre boutique avant de créer un produit!';
+const TOO_MUCH = 'La somme des prix des options ne peut pas dépasser le prix de vente du produit';
+
+export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEditor {
+  ctx.render({ tpl: 'tplProductPicture', hbs: pictureTpl });
+  ctx.render({ tpl: 'tplProduct', hbs: productTpl });
+  const options = setupOptionEditor(ctx, doc, PRODUCT_PANEL);
+
+  /** The record the form was drawn from, and the pictures added in this editing. */
+  let current: ProductDraft = { status: 1 };
+  let singleStore: string | undefined;
+  let sortable: Sortable | undefined;
+  const added = new WeakMap<Element, string>();
+
+  const panel = () => doc.getElementById(PRODUCT_PANEL);
+  const form = () => panel()?.querySelector<HTMLFormElement>('form.product-form') ?? null;
+  const field = <T extends Element = HTMLInputElement>(selector: string) =>
+    form()?.querySelector<T>(selector) ?? null;
+
+  // ---- Drawing ------------------------------------------------------------------------------
+
+  function drawProduct(record: ProductDraft) {
+    ctx.merchant.getStores().success((answer) => {
+      const stores = (Array.isArray(answer) ? answer : []) as StoreSummary[];
+      if (!stores.length) {
+        ctx.dialogs.alert(NO_STORE, 'Attention');
+        drawStore(ctx, newStoreRecord());
+        return;
+      }
+      ctx.merchant.getProductsCategories().success((categories) => {
+        draw(record, stores, Array.isArray(categories) ? categories : []);
+      });
+    });
+  }
+
+  function draw(record: ProductDraft, stores: StoreSummary[], categories: unknown[]) {
+    const host = panel();
+    if (!host) return;
+    current = record;
+    const chosen = stores.find((s) => String(s.id) === String(record.id_store)) ?? stores[0];
+    singleStore = stores.length === 1 ? String(stores[0].id) : undefined;
+    const imgs = Array.isArray(record.imgs) ? record.imgs : [];
+    const suggested = Array.isArray(record.suggestedCategories) ? record.suggestedCategories : [];
+    sortable?.destroy();
+    sortable = undefined;
+    ctx.render(
+      'tplProduct',
+      {
+        ...record,
+        imgs,
+        suggestedCategories: suggested,
+        options: Array.isArray(record.options) ? record.options : [],
+        stores: stores.map((s) => ({ ...s, selected: s === chosen })),
+        categories,
+        multiStore: stores.length > 1,
+        storeId: singleStore,
+        fullPictures: imgs.length >= MAX_PRODUCT_PICTURES,
+      },
+      host,
+    );
+    const drawn = form();
+    if (!drawn) return;
+    const pictures = drawn.querySelector<HTMLElement>('.product-pictures');
+    if (pictures) {
+      sortable = Sortable.create(pictures, {
+        draggable: '.product-picture:not(.deleted)',
+        // The delete icon keeps its tap.
+        filter: '.product-picture-del',
+        preventOnFilter: false,
+        delay: 150,
+        delayOnTouchOnly: true,
+      });
+    }
+    // A help text of the list left on screen would point at nothing.
+    for (const box of doc.querySelectorAll<HTMLElement>('.tooltip-msg')) fadeOutTooltip(box);
+    ctx.webApp.loadContent(`#${PRODUCT_PANEL}`);
+    // Once shown, so that the description area measures its content.
+    lengthCount(drawn.querySelectorAll('.product-main input[type="text"], .product-main textarea'));
+  }
+
+  // ---- Category choice ----------------------------------------------------------------------
+
+  function chooseCategory(select: HTMLSelectElement) {
+    if (select.value !== '-1') return;
+    const option = select.selectedOptions[0];
+    const name = option?.parentElement?.tagName === 'OPTGROUP' ? (option.textContent ?? '') : '';
+    const choice = select.closest<HTMLElement>('.product-category-choice');
+    const input = field('input[name="new_category"]');
+    const box = field<HTMLElement>('.product-category-field');
+    select.disabled = true;
+    if (choice) choice.hidden = true;
+    if (!input || !box) return;
+    input.disabled = false;
+    input.value = name;
+    box.hidden = false;
+    lengthCount(input);
+    input.focus();
+  }
+
+  function clearCategory() {
+    const select = field<HTMLSelectElement>('select[name="categoryId"]');
+    const choice = field<HTMLElement>('.product-category-choice');
+    const input = field('input[name="new_category"]');
+    const box = field<HTMLElement>('.product-category-field');
+    if (select) {
+      select.disabled = false;
+      select.selectedIndex = 0;
+    }
+    if (choice) choice.hidden = false;
+    if (input) {
+      input.value = '';
+      input.disabled = true;
+    }
+    if (box) box.hidden = true;
+  }
+
+  function chooseStore(select: HTMLSelectElement) {
+    const id = select.value;
+    // No failure display: the suggestions stay as they are.
+    ctx.API.get(`merchant/storeCategories/${id}`).success((answer) => {
+      const group = field<HTMLOptGroupElement>('optgroup.product-suggestions');
+      if (!group || select.value !== id) return;
+      const names = Array.isArray(answer) ? answer.map(String) : [];
+      group.replaceChildren(
+        ...names.map((name) => {
+          const option = doc.createElement('option');
+          option.value = '-1';
+          option.textContent = name;
+          return option;
+        }),
+      );
+      group.hidden = names.length === 0;
+      group.disabled = names.length === 0;
+    });
+  }
+
+  // ---- Pictures -----------------------------------------------------------------------------
+
+  const tiles = () => Array.from(form()?.querySelectorAll<HTMLElement>('.product-picture') ?? []);
+  const countLive = () => tiles().filter((tile) => !tile.classList.contains('deleted')).length;
+  function updateAddTile() {
+    const add = field<HTMLElement>('.product-picture-add');
+    if (add) add.hidden = countLive() >= MAX_PRODUCT_PICTURES;
+  }
+
+  function addPicture() {
+    const camera = ctx.camera;
+    if (!camera) {
+      ctx.dialogs.alert("Impossible d'accéder à votre caméra", 'Erreur');
+      return;
+    }
+    const drawnForm = form();
+    camera.import(
+      (result) => {
+        const add = field<HTMLElement>('.product-picture-add');
+        // The form was drawn again meanwhile: that picture belonged to the earlier one.
+        if (!add || form() !== drawnForm) return;
+        const html = ctx.render('tplProductPicture', { img: result.img });
+        if (typeof html !== 'string') return;
+        add.insertAdjacentHTML('beforebegin', html);
+        const tile = add.previousElementSibling;
+        if (tile) added.set(tile, result.img);
+        updateAddTile();
+      },
+      () => {},
+    );
+  }
+
+  function deletePicture(tile: HTMLElement) {
+    ctx.dialogs.confirm("La suppression d'une photo est définitive", () => {
+      if (added.has(tile) || tile.dataset.id === undefined) tile.remove();
+      else {
+        tile.classList.add('deleted');
+        tile.hidden = true;
+      }
+      updateAddTile();
+    });
+  }
+
+  function pictureTiles(): PictureTile[] {
+    return tiles().flatMap<PictureTile>((tile) => {
+      const img = added.get(tile);
+      if (img !== undefined) return [{ id: 0, img }];
+      const id = Number(tile.dataset.id);
+      if (!Number.isFinite(id)) return [];
+      return [tile.classList.contains('deleted') ? { id, deleted: true } : { id }];
+    });
+  }
+
+  // ---- Saving -------------------------------------------------------------------------------
+
+  const value = (selector: string) =>
+    field<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(selector)?.value ?? '';
+  const checked = (name: string) => field(`input[name="${name}"]:checked`)?.value;
+  const active = (selector: string) => {
+    const el = field<HTMLInputElement | HTMLSelectElement>(selector);
+    return el && !el.disabled ? el.value : undefined;
+  };
+
+  function saveProduct() {
+    const drawn = form();
+    if (!drawn || options.isOpen()) return;
+    const price = value('input[name="price"]');
+    if (optionsExceedPrice(price, options.optionPrices(drawn))) {
+      ctx.dialogs.alert(TOO_MUCH);
+      return;
+    }
+    const body: FormRecord = productBody({
+      name: value('input[name="name"]'),
+      storeId: singleStore ?? value('select[name="storeId"]'),
+      categoryId: active('select[name="categoryId"]'),
+      newCategory: active('input[name="new_category"]'),
+      price,
+      tva: checked('tva'),
+      description: value('textarea[name="description"]'),
+      coldChain: field('input[name="cold_chain"]')?.checked === true,
+      minors: field('input[name="minors"]')?.checked === true,
+      options: options.optionTexts(drawn),
+      status: checked('status'),
+      pictures: pictureTiles(),
+    });
+    const id = current.id;
+    const saved = id === undefined || id === null || id === '' ? undefined : id;
+    const request =
+      saved === undefined
+        ? ctx.API.post('merchant/product', { data: body })
+        : ctx.API.put(`merchant/product/${saved}`, { data: body });
+    request
+      .success((answer) => {
+        drawProduct(answer as ProductDraft);
+        ctx.dialogs.alert('Informations enregistrées', 'Message');
+        ctx.webApp.track.page('product/update');
+      })
+      .error(ctx.API.error);
+  }
+
+  // ---- Events -------------------------------------------------------------------------------
+
+  doc.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    const host = panel();
+    if (!target?.closest || !host?.contains(target)) return;
+    if (target.closest('.product-category-clear')) {
+      event.preventDefault();
+      clearCategory();
+      return;
+    }
+    if (target.closest('.product-picture-add')) {
+      event.preventDefault();
+      addPicture();
+      return;
+    }
+    const del = target.closest('.product-picture-del');
+    const tile = del?.closest<HTMLElement>('.product-picture');
+    if (tile) {
+      event.preventDefault();
+      deletePicture(tile);
+    }
+  });
+
+  doc.addEventListener('change', (event) => {
+    const select = event.target;
+    if (!(select instanceof HTMLSelectElement) || !form()?.contains(select)) return;
+    if (select.name === 'categoryId') chooseCategory(select);
+    else if (select.name === 'storeId') chooseStore(select);
+  });
+
+  doc.addEventListener('submit', (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLFormElement) || target !== form()) return;
+    event.preventDefault();
+    saveProduct();
+  });
+
+  // Developer shortcuts on the home dashboard.
+  doc.addEventListener('click', (event) => {
+    if (ctx.webApp.config.debug !== true) return;
+    const target = event.target as Element | null;
+    if (!target?.closest) return;
+    let id: number | undefined;
+    if (target.closest('#home .debug')) id = 12;
+    else if (target.closest('#home .home-foot .veska')) id = 49;
+    if (id === undefined) return;
+    ctx.merchant.getProduct(id).success((record) => drawProduct(record as ProductDraft));
+  });
+
+  return { drawProduct, saveProduct, options };
+}
