@@ -112,7 +112,10 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   await addValue(page, '.option-tva-area', 'Pain', '2.5', '5.5%');
   await page.locator('#submitProductOption').click();
   const optionRows = form.locator('.product-options .product-option .value-text');
-  await expect(optionRows).toHaveText([/Taille\s*Type : Liste \(2 valeurs\)/, /Type : TVA mixte \(2 valeurs\) - 9 €TTC/]);
+  await expect(optionRows).toHaveText([
+    /Taille\s*Type : Liste \(2 valeurs\)/,
+    /Type : TVA mixte \(2 valeurs\) - 9 €TTC/,
+  ]);
 
   await submitWith(form, 'Valider');
   await answerDialog(page, 'Message', 'Informations enregistrées');
@@ -135,7 +138,19 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   await expect(form.locator('[name=cold_chain]')).toBeChecked();
   await expect(form.locator('[name=minors]')).not.toBeChecked();
   await expect(form.locator('.product-picture:not(.deleted)')).toHaveCount(2);
-  await expect(optionRows).toHaveText([/Taille\s*Type : Liste \(2 valeurs\)/, /Type : TVA mixte \(2 valeurs\) - 9 €TTC/]);
+  // In the order they were added: the red one first.
+  const colours = [];
+  for (const src of await form
+    .locator('.product-picture img')
+    .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))) {
+    const { channels } = await sharp(await (await page.request.get(src)).body()).stats();
+    colours.push(channels[0].mean > channels[2].mean ? 'rouge' : 'bleu');
+  }
+  expect(colours).toEqual(['rouge', 'bleu']);
+  await expect(optionRows).toHaveText([
+    /Taille\s*Type : Liste \(2 valeurs\)/,
+    /Type : TVA mixte \(2 valeurs\) - 9 €TTC/,
+  ]);
   const records = await form
     .locator('.product-options .product-option')
     .evaluateAll((rows) => rows.map((row) => JSON.parse((row as HTMLElement).dataset.option ?? '{}')));
@@ -172,7 +187,9 @@ test('the manual order of the products is kept after a reload', async ({ page, s
     .dragTo(page.locator('.product-row', { hasText: 'Baguette' }), { targetPosition: { x: 40, y: 5 } });
   await expect(productRows(page)).toHaveText(['Brioche', 'Baguette', 'Croissant']);
 
-  const saved = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/merchant/products/order'));
+  const saved = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().endsWith('/merchant/products/order'),
+  );
   await check.click();
   expect(new URLSearchParams((await saved).postData() ?? '').getAll('products[]')).toHaveLength(3);
   await answerDialog(page, 'Message', 'Informations enregistrées');

@@ -426,6 +426,20 @@ describe('static files', () => {
     expect(csp).toMatch(/script-src [^;]*https:\/\/www\.googletagmanager\.com/);
   });
 
+  it.each([
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['https://tiles.example.org:8443/{z}/{x}/{y}.png', 'https://tiles.example.org:8443'],
+    ['javascript:alert(1)//{z}', null],
+    ['', null],
+  ])('allows the map tiles of %j for images only', async (template, source) => {
+    app = testServer({ staticDir: builtApp(), mapTiles: template });
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const img = /img-src ([^;]*)/.exec(csp)?.[1] ?? '';
+    if (source) expect(img.split(' ')).toContain(source);
+    else expect(img).toBe("'self' data: blob: http://localhost:8080");
+    expect(csp.replace(/img-src [^;]*/, '')).not.toContain('example.org');
+  });
+
   it('answers a French 503 page when the app is not built', async () => {
     app = testServer({ staticDir: join(tempDir('veska-http-'), 'missing') });
     const res = await app.inject({ url: '/' });

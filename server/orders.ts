@@ -603,62 +603,64 @@ function customerId(db: Db, customer: NewOrder['customer'], now: number): number
 
 /** Records an order with its lines; its amount is the sum of the lines. */
 export function placeOrder(db: Db, order: NewOrder, now: number): { id: number; num: string } {
-  return db.transaction(() => {
-    const customer = customerId(db, order.customer, now);
-    const amount = order.lines.reduce((sum, l) => sum + l.qte * l.priceCents, 0);
-    const d = order.delivery ?? null;
-    // Generated numbers: "1" and the order's id over seven digits; the id is the next rowid.
-    const info = stmt(
-      db,
-      `INSERT INTO orders (num, store_id, customer_id, placed_at, amount_cents, payment_status,
+  return db
+    .transaction(() => {
+      const customer = customerId(db, order.customer, now);
+      const amount = order.lines.reduce((sum, l) => sum + l.qte * l.priceCents, 0);
+      const d = order.delivery ?? null;
+      // Generated numbers: "1" and the order's id over seven digits; the id is the next rowid.
+      const info = stmt(
+        db,
+        `INSERT INTO orders (num, store_id, customer_id, placed_at, amount_cents, payment_status,
          treatment_status, due_at, delivery_type, relay_name, relay_address, relay_zip, relay_city,
          parcel_number, picking_at, delivery_time_at, updated_at)
        VALUES (coalesce(@num, printf('1%07d', coalesce((SELECT max(id) FROM orders), 0) + 1)),
          @storeId, @customer, @placedAt, @amount, @payment, @treatment, @dueAt, @type, @relayName,
          @relayAddress, @relayZip, @relayCity, @qr, @pickingAt, @deliveryTimeAt, @now)
        RETURNING id, num`,
-    ).get({
-      num: order.num ?? null,
-      storeId: order.storeId,
-      customer,
-      placedAt: order.placedAt,
-      amount,
-      payment: order.paymentStatus ?? 2,
-      treatment: order.treatmentStatus,
-      dueAt: order.dueAt ?? null,
-      type: d?.type ?? null,
-      relayName: d?.relay?.name ?? null,
-      relayAddress: d?.relay?.address ?? null,
-      relayZip: d?.relay?.zip ?? null,
-      relayCity: d?.relay?.city ?? null,
-      qr: d?.qr || null,
-      pickingAt: d?.pickingAt ?? null,
-      deliveryTimeAt: d?.deliveryTimeAt ?? null,
-      now,
-    }) as { id: number; num: string };
-    const insertLine = stmt(
-      db,
-      `INSERT INTO order_lines (order_id, position, product_id, name, description, img, qte,
+      ).get({
+        num: order.num ?? null,
+        storeId: order.storeId,
+        customer,
+        placedAt: order.placedAt,
+        amount,
+        payment: order.paymentStatus ?? 2,
+        treatment: order.treatmentStatus,
+        dueAt: order.dueAt ?? null,
+        type: d?.type ?? null,
+        relayName: d?.relay?.name ?? null,
+        relayAddress: d?.relay?.address ?? null,
+        relayZip: d?.relay?.zip ?? null,
+        relayCity: d?.relay?.city ?? null,
+        qr: d?.qr || null,
+        pickingAt: d?.pickingAt ?? null,
+        deliveryTimeAt: d?.deliveryTimeAt ?? null,
+        now,
+      }) as { id: number; num: string };
+      const insertLine = stmt(
+        db,
+        `INSERT INTO order_lines (order_id, position, product_id, name, description, img, qte,
          price_cents, options)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    order.lines.forEach((l, i) => {
-      insertLine.run(
-        info.id,
-        i,
-        l.productId ?? null,
-        l.name,
-        l.description ?? '',
-        l.img ?? '',
-        l.qte,
-        l.priceCents,
-        l.options && l.options.length > 0 ? JSON.stringify(l.options) : null,
       );
-    });
-    return { id: info.id, num: info.num };
-    // Takes the write lock before its first read: another process (the customer tool) may
-    // be writing, and a deferred transaction could not upgrade its lock then.
-  }).immediate();
+      order.lines.forEach((l, i) => {
+        insertLine.run(
+          info.id,
+          i,
+          l.productId ?? null,
+          l.name,
+          l.description ?? '',
+          l.img ?? '',
+          l.qte,
+          l.priceCents,
+          l.options && l.options.length > 0 ? JSON.stringify(l.options) : null,
+        );
+      });
+      return { id: info.id, num: info.num };
+      // Takes the write lock before its first read: another process (the customer tool) may
+      // be writing, and a deferred transaction could not upgrade its lock then.
+    })
+    .immediate();
 }
 
 /** Adds a message to the order's thread, opening the thread on the first one. */

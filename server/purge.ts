@@ -1,4 +1,4 @@
-// Rows that only grow otherwise: expired sessions, dead reset links, push registrations no
+// Rows that only grow otherwise: expired sessions, dead reset and e-mail confirmation links, push registrations no
 // device has renewed for a long time, a merchant's registrations beyond the newest 50, and
 // notifications acknowledged a week ago.
 import type { ServerContext } from './context.ts';
@@ -19,7 +19,9 @@ export function purgeStale(ctx: ServerContext): Purged {
   return db.transaction(() => {
     const sessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
     // A used link is deleted when used; what is left is expired or still valid.
-    const resets = db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now).changes;
+    const resets =
+      db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now).changes +
+      db.prepare('DELETE FROM email_changes WHERE expires_at <= ?').run(now).changes;
     const old = db
       .prepare('DELETE FROM push_registrations WHERE updated_at <= ?')
       .run(now - ctx.settings.pushTtlDays * DAY).changes;

@@ -1,6 +1,7 @@
 // Demo data for a newcomer's first start: written once, into an empty database only.
-import type { Db } from './db.ts';
+
 import { seedCatalogue } from './catalogue.ts';
+import type { Db } from './db.ts';
 import { acceptAction, acceptVersion } from './legal.ts';
 import { addMessage, createStore, type NewOrder, type NewOrderLine, placeOrder } from './orders.ts';
 import { hashPassword } from './security.ts';

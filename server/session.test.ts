@@ -27,7 +27,8 @@ describe('POST merchant/auth', () => {
     const res = await login(app, DEMO_EMAIL);
     expect(res.statusCode).toBe(200);
     const body = res.json() as AuthAnswer;
-    expect(body).toMatchObject({ email: DEMO_EMAIL, status: 3, nbStores: 0, civility: 'MRS.' });
+    // The demo merchant is seeded with two stores.
+    expect(body).toMatchObject({ email: DEMO_EMAIL, status: 3, nbStores: 2, civility: 'MRS.' });
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(body.actions).toBeUndefined();
     const check = await app.inject({ url: '/merchant/auth', headers: { token: body.token } });

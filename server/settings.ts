@@ -42,6 +42,8 @@
 //                                `npm start` turns it on, VESKA_SIMULATE=0 turns it off)
 //   VESKA_SIMULATE_SEED          seed of the simulated customers, so that runs repeat (1)
 //   VESKA_GOOGLE_MAP_API_KEY     when set, the page's CSP allows the map service
+//   VESKA_MAP_TILES              tile address template of the map stand-in; its origin is allowed for
+//                                images in the page's CSP (none: no tiles are fetched)
 //   VESKA_GOOGLE_ANALYTICS_ID    when set, the page's CSP allows the analytics service
 
 import { availableParallelism } from 'node:os';
@@ -83,6 +85,7 @@ export interface Settings {
   simulate: boolean;
   simulateSeed: number;
   mapEnabled: boolean;
+  mapTiles: string;
   analyticsEnabled: boolean;
 }
 
@@ -131,6 +134,7 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     simulate: false,
     simulateSeed: 1,
     mapEnabled: false,
+    mapTiles: '',
     analyticsEnabled: false,
   };
 }
@@ -228,6 +232,7 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     simulate: bool(env, 'VESKA_SIMULATE'),
     simulateSeed: num(env, 'VESKA_SIMULATE_SEED'),
     mapEnabled: Boolean(text(env, 'VESKA_GOOGLE_MAP_API_KEY')),
+    mapTiles: text(env, 'VESKA_MAP_TILES'),
     analyticsEnabled: Boolean(text(env, 'VESKA_GOOGLE_ANALYTICS_ID')),
   });
 }

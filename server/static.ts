@@ -44,6 +44,21 @@ function originOf(url: string): string | null {
  * stays: the template language compiles inline templates at run time. Style attributes
  * that the app sets need 'unsafe-inline' in style-src; styles cannot run code.
  */
+/**
+ * The origin a tile address template fetches from ("https://{s}.tile.example/{z}/{x}/{y}.png"
+ * gives "https://*.tile.example"); null when there is none or it is not an http(s) address.
+ */
+export function tilesSource(template: string): string | null {
+  if (!template) return null;
+  try {
+    const url = new URL(template.replace(/\{s\}/g, 'tile-subdomain').replace(/\{[a-z]+\}/gi, '0'));
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    return `${url.protocol}//${url.host.replace(/^tile-subdomain\./, '*.')}`;
+  } catch {
+    return null;
+  }
+}
+
 export function appCsp(settings: Settings): string {
   const api = originOf(settings.apiServer);
   const extra = (key: 'script' | 'style' | 'font' | 'img' | 'connect' | 'frame') => [
@@ -55,7 +70,7 @@ export function appCsp(settings: Settings): string {
     "default-src 'self'",
     `script-src ${list("'self'", "'unsafe-eval'", ...extra('script'))}`,
     `style-src ${list("'self'", "'unsafe-inline'", ...extra('style'))}`,
-    `img-src ${list("'self'", 'data:', 'blob:', api, ...extra('img'))}`,
+    `img-src ${list("'self'", 'data:', 'blob:', api, tilesSource(settings.mapTiles), ...extra('img'))}`,
     `font-src ${list("'self'", 'data:', ...extra('font'))}`,
     `connect-src ${list("'self'", api, ...extra('connect'))}`,
     `frame-src ${list("'self'", api, ...extra('frame'))}`,

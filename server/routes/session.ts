@@ -4,6 +4,7 @@ import type { MerchantRow, ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, listField, textField } from '../fields.ts';
 import type { HashPool } from '../hash-pool.ts';
+import { endStreams } from '../push-stream.ts';
 import { takeAttempt, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, newToken, verifyPassword } from '../security.ts';
 import { authAnswer, createSession, headerText, requireAuth } from '../sessions.ts';
@@ -67,6 +68,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
 
   app.get('/merchant/logout', { preHandler: auth }, async (request) => {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(request.auth!.sessionId);
+    // This device's order feed ends with its session, not at the next poll.
+    endStreams(request.auth!.merchant.id, request.auth!.sessionId);
     return true;
   });
 

@@ -275,6 +275,20 @@ describe('position', () => {
     expect(error).toHaveBeenCalledWith(POSITION_MESSAGES.denied, 'Erreur de géolocalisation');
   });
 
+  it('gotoCurrentPosition hands the position on without moving the map, and errors without their title', () => {
+    const t = built();
+    const success = vi.fn();
+    const error = vi.fn();
+    const before = t.map.center;
+    t.geoMap.widget(t.el, 'gotoCurrentPosition', success, error);
+    t.position.answer(45.1, 4.2);
+    t.geoMap.widget(t.el, 'gotoCurrentPosition', success, error);
+    t.position.fail({ code: 3 });
+    expect(success).toHaveBeenCalledWith({ coords: { latitude: 45.1, longitude: 4.2 } });
+    expect(t.map.center).toBe(before);
+    expect(error.mock.calls).toEqual([[POSITION_MESSAGES.timeout]]);
+  });
+
   it('watchPosition only logs', () => {
     const t = setup();
     t.geoMap.watchPosition();

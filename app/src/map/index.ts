@@ -79,11 +79,14 @@ export function positionErrorMessage(error: PositionError | null | undefined): s
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasLatLng = (v: unknown): v is MapPosition =>
   typeof v === 'object' && v !== null && typeof (v as MapPosition).lat === 'function';
-const isLiteral = (v: unknown): v is { lat: number; lng: number } =>
+/** A number, or a text that reads as one (form fields give texts). */
+const coordinate = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+const isLiteral = (v: unknown): v is { lat: number | string; lng: number | string } =>
   typeof v === 'object' &&
   v !== null &&
-  isNumber((v as { lat: unknown }).lat) &&
-  isNumber((v as { lng: unknown }).lng);
+  Number.isFinite(coordinate((v as { lat: unknown }).lat)) &&
+  Number.isFinite(coordinate((v as { lng: unknown }).lng));
 
 export function createGeoMap(deps: GeoMapDeps): GeoMap {
   const { platform, config, dialogs, doc, win } = deps;
@@ -99,7 +102,7 @@ export function createGeoMap(deps: GeoMapDeps): GeoMap {
 
   const toLatLng = (c: MapClient, v: unknown): LatLng | undefined => {
     if (hasLatLng(v)) return v as LatLng;
-    if (isLiteral(v)) return new c.LatLng(v.lat, v.lng, true);
+    if (isLiteral(v)) return new c.LatLng(coordinate(v.lat), coordinate(v.lng), true);
     return undefined;
   };
 
@@ -337,7 +340,8 @@ export function createGeoMap(deps: GeoMapDeps): GeoMap {
         if (typeof success === 'function') success(position);
       },
       (message) => {
-        log(message);
+        // Unknown errors were logged already on their way here.
+        if (!message.startsWith(POSITION_MESSAGES.unknownStart)) log(message);
         if (typeof error === 'function') error(message);
         else dialogs.alert(message);
       },

@@ -194,6 +194,7 @@ export interface OptionFields {
 export type Checked<T> = { record: T } | { alert: string };
 
 export const NO_RATE = 'Veuillez sélectionner un taux de TVA';
+const NO_AMOUNT = 'Veuillez entrer un montant TTC pour cette valeur';
 const TYPES: OptionType[] = ['list', 'boolean', 'tva'];
 
 /** "Valider" of the option editor: the first failing check, or the record to draw. */
@@ -224,6 +225,13 @@ export function checkOption(fields: OptionFields): Checked<OptionRecord> {
     if (fields.minors) record.minors = true;
   } else {
     if (fields.tvaValues.length < 1) return { alert: 'Veuillez insérer au moins 1 valeur à votre option' };
+    // Values carried over from a list have no amount or rate of their own yet: each must be edited.
+    for (const value of fields.tvaValues) {
+      if (typeof value.price !== 'number' || !Number.isFinite(value.price) || value.price === 0) {
+        return { alert: NO_AMOUNT };
+      }
+      if (!value.tva) return { alert: NO_RATE };
+    }
     record.price = cleanSum(fields.tvaValues.map((value) => Number(value.price)));
     record.values = fields.tvaValues;
   }
@@ -261,7 +269,7 @@ export function checkTvaValue(fields: {
   const label = fields.label.trim();
   if (!label) return { alert: NO_VALUE_LABEL };
   const price = readValuePrice(fields.amount);
-  if (!price || !Number.isFinite(price)) return { alert: 'Veuillez entrer un montant TTC pour cette valeur' };
+  if (!price || !Number.isFinite(price)) return { alert: NO_AMOUNT };
   if (!fields.rate) return { alert: NO_RATE };
   return { record: { label, price, tva: fields.rate } };
 }

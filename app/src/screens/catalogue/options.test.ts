@@ -313,6 +313,22 @@ describe('checks', () => {
       'Veuillez sélectionner un taux de TVA',
     ],
     ['another type', { type: 'color' }, "Erreur, type d'option invalide..."],
+    [
+      'values carried over from a list, without amount',
+      {
+        type: 'tva',
+        tvaValues: [
+          { label: 'a', price: 1, tva: '0.2' },
+          { label: 'b', tva: '0.1' },
+        ],
+      },
+      'Veuillez entrer un montant TTC pour cette valeur',
+    ],
+    [
+      'values carried over from a list, without rate',
+      { type: 'tva', tvaValues: [{ label: 'b', price: 2 }] },
+      'Veuillez sélectionner un taux de TVA',
+    ],
     ['a plain tick box', { label: ' Tranché ' }, { type: 'boolean', label: 'Tranché' }],
     [
       'a tick box with rate, 3,50 and flags',

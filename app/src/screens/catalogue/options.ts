@@ -45,6 +45,8 @@ export interface OptionEditor {
   /** Closes it, keeping the option rows as they are. */
   close(): void;
   isOpen(): boolean;
+  /** Before the form is drawn again: an editor left open gives its header back. */
+  reset(): void;
   /** JSON text of each option row, top to bottom. */
   optionTexts(form: Element): string[];
   /** Their amounts, 0 for an option without one. */
@@ -351,6 +353,11 @@ export function setupOptionEditor(ctx: ScreenContext, doc: Document, panelId: st
     open,
     close,
     isOpen: () => editArea()?.hidden === false,
+    reset() {
+      if (editArea()?.hidden === false) setHeader(false);
+      editedRow = null;
+      editedValue = null;
+    },
     optionTexts: (root) =>
       liveRows(root.querySelector('.product-options'), '.product-option').map(
         (r) => r.dataset.option ?? '{}',

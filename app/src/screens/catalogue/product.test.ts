@@ -178,6 +178,8 @@ describe('saving', () => {
     open({ ...RECORD, description: 'Au levain\nCuit au bois', cold_chain: 1, minors: '1', options });
     const { call, body } = save();
     expect(`${call.method} ${call.path}`).toBe('PUT merchant/product/21');
+    // The loading mask, with the upload's progress, is the request's own.
+    expect(call.options?.mask).not.toBe(false);
     expect(names(body)).toEqual([
       'name',
       'storeId',

@@ -71,6 +71,7 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
     const suggested = Array.isArray(record.suggestedCategories) ? record.suggestedCategories : [];
     sortable?.destroy();
     sortable = undefined;
+    options.reset();
     ctx.render(
       'tplProduct',
       {
