@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createStore, placeOrder } from '../server/orders.ts';
+import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, logIn, sessionRecord, storedSession, submitWith, test } from './fixtures.ts';
 
 async function openAccount(page: Page) {
@@ -22,6 +23,7 @@ test('edits the details and finds them after a reload', async ({ page, newMercha
   const form = page.locator('#formEditMyAccountDetails');
   await expect(form.getByLabel('Société :')).toHaveValue(merchant.company);
   await expect(form.getByLabel('Mme')).toBeChecked();
+  await checkA11y(page, 'mon compte : coordonnées');
   await form.getByLabel('Société :').fill('Fromagerie du Port');
   await form.getByText('Mr', { exact: true }).click();
   await form.getByLabel('Téléphone :').fill('02 40 12 34 56');
@@ -46,6 +48,8 @@ test('changes the password, is logged out, and logs in with the new one', async 
   await page.locator('#my-account').getByRole('link', { name: 'Mot de passe' }).click();
 
   const form = page.locator('#formEditMyAccountPassword');
+  await expect(form).toBeVisible();
+  await checkA11y(page, 'mon compte : mot de passe');
   await form.getByLabel('Mot de passe actuel :').fill('pas-le-bon-mot');
   await form.getByLabel('Nouveau mot de passe :', { exact: true }).fill('nouveau-secret-1');
   await form.getByLabel('Vérification du nouveau mot de passe :').fill('nouveau-secret-1');
@@ -121,6 +125,7 @@ test('narrows the app to one store: orders and products follow', async ({
   const halles = page.getByRole('checkbox', { name: /Fromagerie des Halles/ });
   await expect(port).toHaveAttribute('aria-checked', 'true');
   await expect(halles).toHaveAttribute('aria-checked', 'true');
+  await checkA11y(page, 'sélection des boutiques');
   await halles.click();
   await expect(halles).toHaveAttribute('aria-checked', 'false');
   expect((await storedSession(page))?.stores).toEqual([stores[0]]);
@@ -146,6 +151,7 @@ test('narrows the app to one store: orders and products follow', async ({
     .click();
   const products = page.locator('#products');
   await expect(products.getByText('Comté affiné')).toBeVisible();
+  await checkA11y(page, 'catalogue');
   await expect(products.getByText('Brie de Meaux')).toHaveCount(0);
 
   // Back in the selection, tapped in again: all stores, and the lists show both.

@@ -1,3 +1,4 @@
+import { checkA11y } from './a11y.ts';
 import { APP_VERSION, expect, logIn, storedSession, test } from './fixtures.ts';
 
 test('a new merchant opens "Mon compte", sees what is left to do, and logs out', async ({
@@ -21,6 +22,20 @@ test('a new merchant opens "Mon compte", sees what is left to do, and logs out',
   await expect(menu.getByText('Filtrer mes boutiques')).toHaveCount(0);
   await expect(menu.getByText('Votre compte est en attente de vérification')).toHaveCount(0);
   await expect(page.locator('#headerMyAccount')).toBeVisible();
+  await checkA11y(page, 'mon compte');
+  // The settings screens a new merchant reaches from here, each checked as drawn.
+  for (const [link, panel] of [
+    ['Adresse email', 'my-account-email'],
+    ['Notifications', 'my-account-push'],
+    ['Valider mon compte', 'my-account-docs-mail'],
+  ]) {
+    await menu.getByRole('link', { name: link }).click();
+    await expect(page.locator(`#${panel}`)).toBeVisible();
+    await expect(page.locator(`#${panel} form, #${panel} p`).first()).toBeVisible();
+    await checkA11y(page, `mon compte : ${link}`);
+    await page.locator('#headerMyAccount').getByRole('button', { name: 'Retour' }).click();
+    await expect(menu).toBeVisible();
+  }
 
   const logout = page.waitForRequest(
     (r) => r.method() === 'GET' && new URL(r.url()).pathname === '/merchant/logout',

@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { NewOrder } from '../server/orders.ts';
 import { sendCustomerMessage } from '../server/simulator.ts';
+import { checkA11y } from './a11y.ts';
 import { APP_VERSION, expect, sessionRecord, test } from './fixtures.ts';
 
 const HOUR = 3_600_000;
@@ -73,6 +74,7 @@ test("the merchant answers a customer's message under the order", async ({
   await expect(first).not.toHaveClass(/self/);
   await expect(first.locator('.chat-time')).toContainText('Dupont Marie • ');
   await expect(thread.getByRole('button', { name: 'Ajouter un message' })).toBeHidden();
+  await checkA11y(page, 'conversation d’une commande');
 
   const field = thread.getByPlaceholder('Entrer un message');
   await field.fill('  Oui, elle vous attend.  ');
@@ -104,6 +106,7 @@ test('the merchant starts a thread on an order without one', async ({ page, shop
   await thread.getByRole('button', { name: 'Envoyer' }).click();
   const alert = page.getByRole('alertdialog');
   await expect(alert).toContainText('Veuillez saisir un message');
+  await checkA11y(page, 'dialogue « message vide »');
   await alert.getByRole('button').click();
 
   const post = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/chat/');
@@ -144,6 +147,7 @@ test('the chat room lists the order and a tap opens it alone', async ({
   await expect(entry.locator('.chat-entry-status')).toHaveText('À préparer');
   await expect(entry.locator('.chat-entry-due')).toContainText('À préparer pour le ');
   await expect(entry.locator('.chat-entry-count')).toHaveText('1');
+  await checkA11y(page, 'salle de discussion');
 
   await entry.click();
   const rows = page.locator('#orders .order-row');

@@ -6,6 +6,7 @@ import { type APIRequestContext, test as base, expect, type Locator, type Page }
 import Database from 'better-sqlite3';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
 import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
+import { checkA11y } from './a11y.ts';
 import { serverInfo } from './server-info.ts';
 
 export { expect };
@@ -178,6 +179,7 @@ export async function answerDialog(page: Page, title: string, message: string | 
   const dialog = page.getByRole('alertdialog', { name: title });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(message);
+  await checkA11y(page, `dialogue « ${title} »`);
   await dialog.getByRole('button', { name: button, exact: true }).click();
   await expect(dialog).toBeHidden();
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from '../server/routes/account.ts';
+import { checkA11y } from './a11y.ts';
 import {
   answerDialog,
   DEMO_EMAIL,
@@ -47,6 +48,7 @@ test('login: empty fields, a wrong password, then the demo account; a reload sta
   await page.goto('/');
   const form = page.locator('#form-login');
   await expect(form).toBeVisible();
+  await checkA11y(page, 'identification');
 
   await form.locator('[name=email]').fill('   ');
   await submitWith(form, 'Connexion');
@@ -65,6 +67,7 @@ test('login: empty fields, a wrong password, then the demo account; a reload sta
   for (const tile of ['Commandes', 'Catalogue', 'Boutiques', 'Mon compte']) {
     await expect(home.getByRole('link', { name: tile })).toBeVisible();
   }
+  await checkA11y(page, 'accueil');
   // The login form is back to what it was drawn with (empty without a demo record).
   await expect(form.locator('[name=email]')).toHaveValue('');
 
@@ -96,6 +99,7 @@ test('registration of a new merchant, with a refused attempt first, then logging
   await answerDialog(page, 'Message', 'réservée aux professionnels', 'Oui je suis un professionnel');
   const infos = section(page, 'infos');
   await expect(infos).toBeVisible();
+  await checkA11y(page, 'inscription : informations');
 
   await infos.getByLabel('Société : ').fill('Fromagerie du Marché');
   await infos.getByLabel('Téléphone : ').fill('0102030405');
@@ -115,6 +119,7 @@ test('registration of a new merchant, with a refused attempt first, then logging
   await expect(infos).toBeHidden();
   await cgp.getByRole('button', { name: `Lire les ${CGP_TITLE}` }).click();
   await expect(cgp.locator('.legal-text')).toContainText('Conditions générales de partenariat VESKA');
+  await checkA11y(page, 'inscription : conditions VESKA');
 
   await cgp.getByRole('button', { name: '> Suite' }).click();
   await answerDialog(page, 'Attention', 'Vous devez accepter les conditions générales partenariat VESKA');
@@ -122,6 +127,7 @@ test('registration of a new merchant, with a refused attempt first, then logging
   await cgp.getByRole('button', { name: '> Suite' }).click();
   const cgulw = section(page, 'cgulw');
   await expect(cgulw).toBeVisible();
+  await checkA11y(page, 'inscription : conditions LemonWAY');
   await cgulw.getByText(`J'ai lu et j'accepte les ${CGULW_TITLE}`).click();
   await submitWith(page.locator('#form-register'), 'Valider');
 
@@ -161,6 +167,7 @@ test('two pending conditions, one changed since, are accepted in turn and end on
   await answerDialog(page, 'Attention', `Veuillez accepter les ${CGP_TITLE}`);
   await panel.getByRole('button', { name: `Lire les ${CGP_TITLE}` }).click();
   await expect(panel.locator('.legal-text')).toBeVisible();
+  await checkA11y(page, 'validation des conditions légales');
   await panel.getByText(`J'ai lu et j'accepte les ${CGP_TITLE}`).click();
   await submitWith(panel.locator('form.legal-validate'), 'Valider');
 
@@ -212,6 +219,7 @@ test('lost password: the same answer for any address, a mail only for a known on
   const form = page.locator('#form-lost-password');
   await expect(form).toBeVisible();
   await expect(page.locator('#form-login')).toBeHidden();
+  await checkA11y(page, 'mot de passe perdu');
 
   for (const address of [merchant.email, unknown]) {
     await form.locator('[name=email]').fill(address);

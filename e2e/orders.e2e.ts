@@ -2,6 +2,7 @@
 // the commitment of a relay order and one order opened from a notification.
 import type { Page } from '@playwright/test';
 import type { NewOrder } from '../server/orders.ts';
+import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, sessionRecord, submitWith, test } from './fixtures.ts';
 
 type Order = Omit<NewOrder, 'storeId'>;
@@ -74,6 +75,10 @@ test('accepting an order "Dans 1 heure" moves it from "À traiter" to "À prépa
   await openOrders(page, token, storeSession);
   await expect(page.locator('#ordersContainer .order-row')).toHaveCount(2);
   await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (En cours)');
+  await checkA11y(page, 'commandes');
+  await page.locator('#ordersFilters .caption').click();
+  await checkA11y(page, 'commandes : menu des filtres');
+  await page.locator('#ordersFilters .caption').click();
 
   await chooseFilter(page, /^À traiter \(1\)$/);
   await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (À traiter)');
@@ -86,10 +91,12 @@ test('accepting an order "Dans 1 heure" moves it from "À traiter" to "À prépa
   await expect(order.locator('.order-detail')).toBeVisible();
   await expect(order.locator('.order-option')).toHaveText('Tranché : Oui');
   await expect(order.locator('.order-product-qty')).toHaveText(/2 x 3\s*€50/);
+  await checkA11y(page, 'commande ouverte');
 
   await order.getByRole('button', { name: 'Accepter' }).click();
   const form = order.locator('form.order-form');
   await expect(form).toBeVisible();
+  await checkA11y(page, 'commande : formulaire « Accepter »');
   await form.getByLabel('Date de mise à disposition').first().selectOption({ label: 'Dans 1 heure' });
   const before = Date.now();
   const fields = await updated(page, nums[0], () => submitWith(form, 'Valider'));
@@ -120,6 +127,7 @@ test('rejecting asks for a message and the confirmation box', async ({ page, sho
   await expect(form).toContainText(
     'Si vous rejetez cette commande, vous ne pourrez pas revenir dessus par la suite',
   );
+  await checkA11y(page, 'commande : formulaire « Rejeter »');
 
   await submitWith(form, 'Valider');
   await answerDialog(page, 'Attention', 'Veuillez entrer un message.');
@@ -231,6 +239,7 @@ test('"orders.go" opens the notified order alone; the next visit lists again', a
   );
   await expect(page.locator('#backOrders')).toBeVisible();
   await expect(page.locator('#refreshOrders')).toBeHidden();
+  await checkA11y(page, 'commande notifiée seule');
   await order.locator('.order-summary').click();
   await expect(order.locator('.order-detail')).toBeVisible();
 
@@ -257,6 +266,7 @@ test('the list reads well in landscape', async ({ page, shop, storeSession }) =>
   await openOrders(page, token, storeSession);
   await row(page, nums[1]).locator('.order-summary').click();
   await expect(row(page, nums[1]).locator('.order-qr img')).toBeVisible();
+  await checkA11y(page, 'commandes en paysage');
   // Nothing wider than the screen.
   const overflow = await page.evaluate(() => {
     const list = document.getElementById('ordersContainer')!;

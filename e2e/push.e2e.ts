@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { seededRng } from '../server/simulator.ts';
+import { checkA11y } from './a11y.ts';
 import { expect, sessionRecord, test } from './fixtures.ts';
 
 const HOUR = 3_600_000;
@@ -58,6 +59,8 @@ test('a customer order rings as a "Voir" dialog within 2 s; "Voir" opens that or
   await expect(dialog).toBeVisible({ timeout: 2000 });
   expect(Date.now() - placedAt).toBeLessThan(2000);
   await expect(dialog).toContainText(`Nouvelle commande N°${num} de `);
+  await expect(dialog).toHaveAttribute('aria-describedby', /.+/);
+  await checkA11y(page, 'dialogue « Nouvelle commande »');
 
   await dialog.getByRole('button', { name: 'Voir', exact: true }).click();
   await expect(row(page, num)).toHaveClass(/opened/);
@@ -109,6 +112,7 @@ test('the dashboard tells when new orders cannot reach the app, and when they ca
   await page.goto('/');
   const status = page.locator('#home #feed-status');
   await expect(status).toHaveText('Hors ligne : les nouvelles commandes ne sont pas reçues');
+  await checkA11y(page, 'accueil hors ligne');
   await page.unroute('**/merchant/push/stream');
   await expect(status).toHaveText('Connecté');
 });

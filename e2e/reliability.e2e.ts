@@ -3,6 +3,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { Page, Route } from '@playwright/test';
+import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, logIn, sessionRecord, test } from './fixtures.ts';
 
 const UNREACHABLE = "Le serveur n'a pas pu être joint. Vérifiez votre connexion à internet puis réessayez.";
@@ -67,6 +68,7 @@ test.describe('a request that never answers', () => {
     await page.locator('#home').getByRole('link', { name: 'Mon compte' }).click();
     await expect.poll(() => held.length).toBe(1);
     await expect(page.locator('.ui-blocker')).toBeVisible();
+    await checkA11y(page, 'masque de chargement');
     await page.clock.fastForward(31_000);
     await answerDialog(page, 'Une erreur est survenue', UNREACHABLE, 'Fermer');
     await expect(page.locator('.ui-blocker')).toBeHidden();

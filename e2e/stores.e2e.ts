@@ -2,6 +2,7 @@
 // address and adjusted on the map, saves it, and finds it all again.
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
+import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, sessionRecord, submitWith, test } from './fixtures.ts';
 
 const PICTURE = fileURLToPath(new URL('../server/demo/store-halles-400.jpg', import.meta.url));
@@ -45,11 +46,13 @@ test('a store with hours, picture and a dragged position is saved and found agai
   await page.goto('/');
   await openStores(page);
   await expect(page.locator('#stores')).toContainText("Vous n'avez aucune boutique");
+  await checkA11y(page, 'boutiques (aucune)');
 
   await page.locator('#addStore').click();
   const form = page.locator('#formEditStore');
   await expect(form).toBeVisible();
   await expect(form.getByLabel('Désactivée')).toBeChecked();
+  await checkA11y(page, 'nouvelle boutique');
   for (const [name, value] of Object.entries(STORE)) await form.locator(`[name="${name}"]`).fill(value);
   await form.getByLabel('* Catégorie :').selectOption({ label: 'Fromagerie' });
 
@@ -66,6 +69,8 @@ test('a store with hours, picture and a dragged position is saved and found agai
 
   // The picture, picked from the library.
   await form.getByRole('button', { name: 'Photo de la boutique' }).click();
+  await expect(page.getByRole('button', { name: 'Importer depuis la librairie' })).toBeVisible();
+  await checkA11y(page, 'feuille d’actions « Photo de la boutique »');
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Importer depuis la librairie' }).click();
   await (await chooser).setFiles(PICTURE);
@@ -83,6 +88,7 @@ test('a store with hours, picture and a dragged position is saved and found agai
   expect(found.lat).toBeCloseTo(48.86, 1);
   expect(found.lng).toBeCloseTo(2.34, 1);
   await expect(form.locator('.store-map-preview')).toHaveClass(/located/);
+  await checkA11y(page, 'carte de la boutique');
 
   // Dragged 60 pixels to the right and 40 down: further east and south.
   const box = (await marker.boundingBox())!;
@@ -126,6 +132,7 @@ test('a store with hours, picture and a dragged position is saved and found agai
   await expect(row).toContainText(STORE.phone);
   await expect(row).toContainText(`${STORE.address} ${STORE.zip} ${STORE.city}`);
   await expect(row.locator('img')).toHaveAttribute('src', /\/uploads\//);
+  await checkA11y(page, 'boutiques');
   await row.click();
 
   await expect(form).toBeVisible();
@@ -152,6 +159,7 @@ test('a store with hours, picture and a dragged position is saved and found agai
       .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
   expect((await times(items.nth(0))).slice(0, 2)).toEqual(['09:00', '19:30']);
   expect(await times(items.nth(1))).toEqual(['08:30', '12:30', '15:00', '19:00']);
+  await checkA11y(page, 'boutique enregistrée');
   await expect(items.nth(0).locator('.store-slot-second')).toBeHidden();
   await expect(items.nth(1).locator('.store-slot-second')).toBeVisible();
   await expect(items.nth(1).getByRole('link', { name: 'Retirer cette tranche horaire' })).toBeVisible();

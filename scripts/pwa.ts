@@ -44,7 +44,7 @@ export function iconPng(svg: Buffer, size: number): Promise<Buffer> {
     .toBuffer();
 }
 
-function iconsPlugin(): Plugin {
+function iconsPlugin(colours: { theme: string }): Plugin {
   return {
     name: 'veska-pwa-icons',
     apply: 'build',
@@ -62,7 +62,12 @@ function iconsPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: () => [
-        { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' }, injectTo: 'head' },
+        { tag: 'meta', attrs: { name: 'theme-color', content: colours.theme }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' },
+          injectTo: 'head',
+        },
       ],
     },
   };
@@ -71,7 +76,7 @@ function iconsPlugin(): Plugin {
 export function pwaPlugins(): PluginOption[] {
   const colours = tokenColours(readFileSync(new URL('src/styles/tokens.css', APP), 'utf8'));
   return [
-    iconsPlugin(),
+    iconsPlugin(colours),
     VitePWA({
       registerType: 'prompt',
       // app/src/shell/sw.ts registers it.
@@ -99,7 +104,7 @@ export function pwaPlugins(): PluginOption[] {
       },
       workbox: {
         // The shell only: REST answers, uploads and QR pictures always come from the server.
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         globIgnores: ['**/*.map', '**/*.gz', '**/*.br'],
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: SHELL_NAVIGATIONS,

@@ -74,6 +74,9 @@ export function appCsp(settings: Settings): string {
     `font-src ${list("'self'", 'data:', ...extra('font'))}`,
     `connect-src ${list("'self'", api, ...extra('connect'))}`,
     `frame-src ${list("'self'", api, ...extra('frame'))}`,
+    // The service worker, the picture worker and the web manifest of the installed app.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -84,6 +87,8 @@ export function appCsp(settings: Settings): string {
 export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDir: string | null): void {
   const root = resolve(settings.staticDir);
   const csp = appCsp(settings);
+  // The installed app's service worker, the script it loads and the web manifest.
+  const WORKER_FILES = new Set(['sw.js', 'sw-notify.js', 'manifest.webmanifest'].map((f) => join(root, f)));
   if (existsSync(join(root, 'index.html'))) {
     app.register(fastifyStatic, {
       root,
@@ -100,6 +105,8 @@ export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDi
           reply.header('referrer-policy', 'strict-origin-when-cross-origin');
           reply.header('cache-control', 'no-cache');
         }
+        // The browser looks for a new version of these at each start: never an old copy.
+        if (WORKER_FILES.has(path)) reply.header('cache-control', 'no-cache');
       },
     });
   } else {

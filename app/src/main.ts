@@ -157,3 +157,16 @@ platform.onReady(() => {
 platform.onReady(() => {
   webApp?.ready(__VESKA_CONFIG__);
 });
+
+// ---- The installed app's service worker: built app only, never under the dev server or tests ----
+
+if (import.meta.env.PROD) {
+  void Promise.all([import('./shell/sw.ts'), import('virtual:pwa-register')]).then(([sw, pwa]) =>
+    sw.startWorker({
+      doc,
+      register: pwa.registerSW,
+      reload: () => win.location.reload(),
+      isOnline: () => platform.network.isOnline(),
+    }),
+  );
+}

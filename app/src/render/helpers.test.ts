@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compileTemplate } from './compiler.ts';
 import { parseServerDate } from './dates.ts';
 import { createRender } from './index.ts';
 import { fakeDeps } from './test-fixtures/fakes.ts';
@@ -15,7 +16,7 @@ let deps: ReturnType<typeof fakeDeps>;
 let render: ReturnType<typeof createRender>;
 beforeEach(() => {
   deps = fakeDeps();
-  render = createRender(deps);
+  render = createRender({ ...deps, compiler: compileTemplate });
 });
 
 function draw(tpl: string, context: Record<string, unknown> = {}): string {

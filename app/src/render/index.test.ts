@@ -1,25 +1,45 @@
 import Handlebars from 'handlebars';
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { compileTemplate } from './compiler.ts';
 import { crc32 } from './crc32.ts';
-import { createRender } from './index.ts';
+import { createRender, loadCompiler } from './index.ts';
+import { registerPrecompiled } from './precompiled.ts';
 import { fakeDeps } from './test-fixtures/fakes.ts';
 import greeting from './test-fixtures/tplGreeting.hbs';
 
 let deps: ReturnType<typeof fakeDeps>;
 let render: ReturnType<typeof createRender>;
-let compile: MockInstance;
+let compile: Mock<typeof compileTemplate>;
 
 beforeEach(() => {
-  // Watch the compiler of the renderer's private environment.
-  const create = Handlebars.create;
-  vi.spyOn(Handlebars, 'create').mockImplementation(() => {
-    const env = create();
-    compile = vi.spyOn(env, 'compile');
-    return env;
-  });
+  // Watch the compiler the renderer is given.
+  compile = vi.fn(compileTemplate);
   deps = fakeDeps();
-  render = createRender({ ...deps, doc: document });
+  render = createRender({ ...deps, doc: document, compiler: compile });
   document.body.innerHTML = '';
+});
+
+const precompiled = (source: string) => new Function(`return ${Handlebars.precompile(source)}`)();
+
+// First in the file: the compiler of this module is not loaded yet.
+describe('render before the compiler has arrived', () => {
+  it('draws precompiled and build-time inline templates, and compiles the others once it is there', async () => {
+    const early = createRender({ ...deps, doc: document });
+    early({ tpl: 'tplGreeting', hbs: greeting });
+    expect(early('tplGreeting', { name: 'A' })).toBe('<p class="greeting">Bonjour A</p>\n');
+    // An inline text of the app's code, precompiled by the build under its CRC-32 name.
+    const known = '<i>{{n}}</i>';
+    registerPrecompiled(`tpl${crc32(known)}`, precompiled(known));
+    expect(early({ tpl: known, context: { n: 1 } })).toBe('<i>1</i>');
+
+    const late = '<u>{{n}}</u>';
+    expect(early({ tpl: late, context: { n: 2 } })).toBe(false);
+    expect(deps.log).toHaveBeenCalledWith('render Error, template compiler still loading for', `tpl${crc32(late)}`);
+    expect(deps.dialogs.alert).not.toHaveBeenCalled();
+    await loadCompiler();
+    expect(early({ tpl: late, context: { n: 3 } })).toBe('<u>3</u>');
+    expect(early(`tpl${crc32(late)}`, { n: 4 })).toBe('<u>4</u>');
+  });
 });
 
 afterEach(() => {
@@ -66,7 +86,7 @@ describe('render', () => {
 
   it('keeps the first template registered under a name', () => {
     render({ tpl: 'tplGreeting', hbs: greeting });
-    const other = new Function(`return ${Handlebars.precompile('other')}`)();
+    const other = precompiled('other');
     render({ tpl: 'tplGreeting', hbs: other });
     expect(render('tplGreeting', { name: 'A' })).toBe('<p class="greeting">Bonjour A</p>\n');
   });

@@ -1,9 +1,12 @@
 // The template renderer: one private Handlebars environment holding the app's
-// helpers, every template compiled once and kept by name.
-import Handlebars from 'handlebars';
+// helpers, every template compiled once and kept by name. Only the runtime is in
+// the first load; the compiler comes later (loadCompiler), for run-time templates.
+import Handlebars from 'handlebars/runtime';
 import type { Api, Dialogs, Render, TemplateArg, TemplateSpec } from '../services.ts';
+import type { TemplateCompiler } from './compiler.ts';
 import { crc32 } from './crc32.ts';
 import { registerHelpers } from './helpers.ts';
+import { precompiledInline } from './precompiled.ts';
 
 export { crc32 } from './crc32.ts';
 export { formatLocalIso, parseServerDate } from './dates.ts';
@@ -13,7 +16,30 @@ export interface RenderDeps {
   dialogs: Dialogs;
   doc?: Document;
   log?: (...args: unknown[]) => void;
+  /** Compiles sources without waiting for loadCompiler (tests, benches). */
+  compiler?: TemplateCompiler;
 }
+
+let loaded: TemplateCompiler | undefined;
+let loading: Promise<TemplateCompiler> | undefined;
+
+/** Fetches the template compiler once; every renderer compiles with it from then on. */
+export function loadCompiler(): Promise<TemplateCompiler> {
+  loading ??= import('./compiler.ts').then(
+    (m) => {
+      loaded = m.compileTemplate;
+      return loaded;
+    },
+    (err: unknown) => {
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Thrown while the compiler is still on its way: nothing is cached, a later call compiles. */
+class CompilerPending extends Error {}
 
 type Compiled = Handlebars.TemplateDelegate;
 type TemplateSpecification = Parameters<typeof Handlebars.template>[0];
@@ -61,11 +87,13 @@ export function createRender(deps: RenderDeps): Render {
     return false;
   }
 
-  // Handlebars compiles lazily: parse now so that a syntax error shows at the
-  // first call, even one without a context.
   function compile(source: string): Compiled {
-    env.parse(source);
-    return env.compile(source);
+    const compiler = deps.compiler ?? loaded;
+    if (!compiler) {
+      loadCompiler().catch((err: unknown) => log('render Error, template compiler not loaded', err));
+      throw new CompilerPending();
+    }
+    return compiler(env, source);
   }
 
   function store(name: string, template: Compiled): Compiled {
@@ -101,7 +129,13 @@ export function createRender(deps: RenderDeps): Render {
       try {
         if (precompiled)
           compiled = store(name, env.template(precompiled as unknown as TemplateSpecification));
-        else if (source !== undefined) compiled = store(name, compile(source));
+        else if (source !== undefined) {
+          const built = precompiledInline(name);
+          compiled = store(
+            name,
+            built ? env.template(built as unknown as TemplateSpecification) : compile(source),
+          );
+        }
         else {
           const embedded = embeddedSource(deps.doc ?? globalThis.document, name);
           if (!embedded) {
@@ -112,6 +146,10 @@ export function createRender(deps: RenderDeps): Render {
           embedded.el.remove();
         }
       } catch (err) {
+        if (err instanceof CompilerPending) {
+          log('render Error, template compiler still loading for', name);
+          return false;
+        }
         return fail(err);
       }
     }
