@@ -1,7 +1,7 @@
 // GET "merchant/auth" (the session check every start and resume sends) asked by 50 clients at
 // once over loopback: the server against a bare node:http handler doing the same work with
-// better-sqlite3 (token hash looked up, merchant row, sliding expiry written at most once a
-// minute, store count and legal actions, JSON answer). Goal: the server ≥ 0.8× the bare handler.
+// better-sqlite3 (token hash and merchant in one indexed read, sliding expiry written at most
+// once a minute, store count and legal actions, JSON answer). Goal: the server ≥ 0.8× the bare handler.
 // Each runs in its own process, the clients in this one; an iteration is a batch of requests.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -62,8 +62,8 @@ import Database from 'better-sqlite3';
 const db = new Database(process.env.BENCH_DB);
 db.pragma('busy_timeout = 5000');
 const DAY = 86400000;
-const session = db.prepare('SELECT id, merchant_id, last_used_at FROM sessions WHERE token_hash = ? AND expires_at > ?');
-const merchant = db.prepare('SELECT * FROM merchants WHERE id = ?');
+const session = db.prepare(\`SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
+  FROM sessions s JOIN merchants m ON m.id = s.merchant_id WHERE s.token_hash = ? AND s.expires_at > ?\`);
 const touch = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?');
 const stores = db.prepare('SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> 2').pluck();
 const legal = db.prepare(\`SELECT d.action_key, d.path, d.title, d.current_version,
@@ -72,10 +72,9 @@ const legal = db.prepare(\`SELECT d.action_key, d.path, d.title, d.current_versi
 const server = createServer((req, res) => {
   const now = Date.now();
   const hash = createHash('sha256').update(String(req.headers.token ?? '')).digest('hex');
-  const row = session.get(hash, now);
-  if (!row) { res.writeHead(401); res.end('{}'); return; }
-  if (now - row.last_used_at >= 60000) touch.run(now, now + 30 * DAY, row.id);
-  const m = merchant.get(row.merchant_id);
+  const m = session.get(hash, now);
+  if (!m) { res.writeHead(401); res.end('{}'); return; }
+  if (now - m.session_used_at >= 60000) touch.run(now, now + 30 * DAY, m.session_id);
   const answer = { id: m.id, email: m.email, company: m.company, civility: m.civility, name: m.name,
     firstname: m.firstname, status: m.status, nbStores: stores.get(m.id) };
   const actions = {};

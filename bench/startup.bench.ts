@@ -26,7 +26,7 @@ const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const children: ChildProcess[] = [];
 
-await run([join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'], {
+await run([join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'], {
   VESKA_API_SERVER: base,
 });
 children.push(
@@ -86,7 +86,7 @@ interface Target {
   selector: string;
   session: string | null;
 }
-const LOGIN: Target = { name: 'login', selector: '#login input[name="email"]', session: null };
+const LOGIN: Target = { name: 'login', selector: '#form-login input[name="email"]', session: null };
 const HOME: Target = { name: 'home', selector: '#home a.tile-orders', session: token };
 
 /**

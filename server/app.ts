@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -37,6 +38,7 @@ import { seedDemo } from './seed.ts';
 import { headerText } from './sessions.ts';
 import { resolveSettings, type Settings } from './settings.ts';
 import { simulation } from './simulator.ts';
+import { cachePreparedStatements } from './statements.ts';
 import { staticRoutes } from './static.ts';
 
 export interface BuildOptions {
@@ -142,11 +144,13 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const settings = resolveSettings(options.settings);
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dataDir);
+  cachePreparedStatements(db);
   const onDisk = options.dataDir !== MEMORY;
   const uploadsDir = onDisk ? join(options.dataDir, 'uploads') : null;
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     // Routes that carry pictures raise it for themselves (body-limit.ts).
     bodyLimit: settings.smallBodyLimit,
     // A request without Host gets the usual failure body (replies.ts), not Node's empty 400.

@@ -48,6 +48,9 @@ function findByName(address: string): TownRow | undefined {
       }
     }
     if (best) return best;
+    // What stands before the postal code and its town is the street: "avenue de Paris, 69130
+    // Écully" is not in Paris.
+    if (/(?<!\d)\d{5}(?!\d)/.test(part)) break;
   }
   return undefined;
 }

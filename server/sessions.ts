@@ -43,22 +43,31 @@ export function createSession(
   return stored === 1 ? token : null;
 }
 
-/** The live session of a token, its expiry pushed back; undefined when unknown or expired. */
+/** The expiry is pushed back at most this often per session: a write on every request costs more than the read. */
+export const TOUCH_EVERY_MS = 60 * 1000;
+
+/**
+ * The live session of a token with its merchant, in one read through the token's unique index;
+ * its expiry pushed back (throttled); undefined when unknown or expired.
+ */
 export function findSession(ctx: ServerContext, token: string): Auth | undefined {
   if (!token) return undefined;
   const now = ctx.now();
   const row = ctx.db
-    .prepare('SELECT id, merchant_id FROM sessions WHERE token_hash = ? AND expires_at > ?')
-    .get(hashToken(token), now) as { id: number; merchant_id: number } | undefined;
+    .prepare(
+      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
+         FROM sessions s JOIN merchants m ON m.id = s.merchant_id
+        WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(hashToken(token), now) as (MerchantRow & { session_id: number; session_used_at: number }) | undefined;
   if (!row) return undefined;
-  const merchant = ctx.db.prepare('SELECT * FROM merchants WHERE id = ?').get(row.merchant_id) as
-    | MerchantRow
-    | undefined;
-  if (!merchant) return undefined;
-  ctx.db
-    .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
-    .run(now, now + ctx.settings.sessionTtlDays * DAY, row.id);
-  return { sessionId: row.id, merchant };
+  const { session_id: sessionId, session_used_at: usedAt, ...merchant } = row;
+  if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
+    ctx.db
+      .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
+      .run(now, now + ctx.settings.sessionTtlDays * DAY, sessionId);
+  }
+  return { sessionId, merchant };
 }
 
 export function headerText(request: FastifyRequest, name: string): string {

@@ -34,6 +34,9 @@
 //   VESKA_PURGE_INTERVAL_MINUTES how often expired sessions, reset links and old push registrations go (60)
 //   VESKA_PUSH_TTL_DAYS          a push registration not renewed for this many days goes (90)
 //   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
+//   VESKA_LOG_LEVEL              lowest level written to the log (info)
+//   VESKA_LOG_REQUESTS           a log line for every request and its answer (false: only failures
+//                                and the server's own events)
 //   VESKA_PASSWORD_MIN_LENGTH    shortest password accepted (8)
 //   VESKA_RESET_TTL_MINUTES      validity of a password-reset link (60)
 //   VESKA_MAIL_FROM              sender of the mails written to the outbox (VESKA Pro <no-reply@veska.test>)
@@ -78,6 +81,7 @@ export interface Settings {
   purgeIntervalMinutes: number;
   pushTtlDays: number;
   debugLogLimit: number;
+  logRequests: boolean;
   passwordMinLength: number;
   resetTtlMinutes: number;
   mailFrom: string;
@@ -127,6 +131,8 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     purgeIntervalMinutes: 60,
     pushTtlDays: 90,
     debugLogLimit: 4000,
+    // A line per request costs more than answering the session check itself.
+    logRequests: false,
     passwordMinLength: 8,
     resetTtlMinutes: 60,
     mailFrom: 'VESKA Pro <no-reply@veska.test>',
@@ -225,6 +231,7 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     purgeIntervalMinutes: num(env, 'VESKA_PURGE_INTERVAL_MINUTES'),
     pushTtlDays: num(env, 'VESKA_PUSH_TTL_DAYS'),
     debugLogLimit: num(env, 'VESKA_DEBUG_LOG_LIMIT'),
+    logRequests: bool(env, 'VESKA_LOG_REQUESTS'),
     passwordMinLength: num(env, 'VESKA_PASSWORD_MIN_LENGTH'),
     resetTtlMinutes: num(env, 'VESKA_RESET_TTL_MINUTES'),
     mailFrom: text(env, 'VESKA_MAIL_FROM'),

@@ -1,6 +1,6 @@
 // The built app at "/", uploaded pictures under /uploads/, and the page's Content-Security-Policy.
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { APP_NOT_BUILT, PAGE_CSP } from './pages.ts';
@@ -84,6 +84,14 @@ export function appCsp(settings: Settings): string {
   ].join('; ');
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Files the build names after their content: assets/name-HASH.ext. */
+export function isHashedAsset(root: string, path: string): boolean {
+  const rel = relative(root, path).split(sep).join('/');
+  return /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(rel);
+}
+
 export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDir: string | null): void {
   const root = resolve(settings.staticDir);
   const csp = appCsp(settings);
@@ -93,12 +101,18 @@ export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDi
     app.register(fastifyStatic, {
       root,
       prefix: '/',
-      index: 'index.html',
+      // A list: with preCompressed, a plain text finds no compressed page for "/".
+      index: ['index.html'],
       wildcard: true,
       // Source maps stay with the developer.
       allowedPath: (pathName) => !pathName.endsWith('.map'),
-      setHeaders(reply, path) {
+      // The build writes .br and .gz copies; the original goes to clients that accept neither.
+      preCompressed: true,
+      setHeaders(reply, sentPath) {
+        const path = sentPath.replace(/\.(br|gz)$/, '');
         reply.header('x-content-type-options', 'nosniff');
+        // A hashed file never changes under its name; anything else is asked again each time.
+        reply.header('cache-control', isHashedAsset(root, path) ? IMMUTABLE : 'no-cache');
         if (path.endsWith('.html')) {
           reply.header('content-security-policy', csp);
           // The map service checks its key against the origin: send that, never the path.

@@ -307,10 +307,11 @@ describe('geocoding', () => {
     expect(answer.results[0]).toMatchObject({ zip, city, location: { lat } });
   });
 
-  it('says when no town matches, and refuses an empty address', async () => {
-    const none = await app.inject({
-      url: `/geocode?address=${encodeURIComponent('1 rue Haute, 99999 Nullepart')}`,
-    });
+  it.each([
+    ['no town', '1 rue Haute, 99999 Nullepart'],
+    ['only a street named after a known town', '12 avenue de Paris, 69130 Écully'],
+  ])('says when %s matches, and refuses an empty address', async (_case, address) => {
+    const none = await app.inject({ url: `/geocode?address=${encodeURIComponent(address)}` });
     expect(none.json()).toEqual({ status: 'ZERO_RESULTS', results: [], msg: NO_MATCH });
     const empty = await app.inject({ url: '/geocode?address=' });
     expect(empty.statusCode).toBe(400);

@@ -16,17 +16,15 @@ import { createApi } from './net/api.ts';
 import { createMerchant } from './net/merchant.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createPush } from './push/index.ts';
-import { createRender } from './render/index.ts';
+import { createRender, loadCompiler } from './render/index.ts';
 import { setupMyAccount } from './screens/account/my-account.ts';
 import { setupAccountSettings } from './screens/account/settings.ts';
 import { setupStoreSelection } from './screens/account/stores.ts';
 import { setupLegalValidation } from './screens/account/validate.ts';
-import { setupCatalogue } from './screens/catalogue/index.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
 import { createChat } from './screens/orders/chat.ts';
 import { loadOrder, setupOrders } from './screens/orders/index.ts';
-import { setupStores } from './screens/stores/index.ts';
 import type {
   Api,
   Camera,
@@ -58,6 +56,9 @@ declare global {
     geoMap?: GeoMap;
   }
 }
+
+const SCREEN_UNAVAILABLE =
+  "Le serveur n'a pas pu être joint. Vérifiez votre connexion à internet puis réessayez.";
 
 const doc = document;
 const win = window;
@@ -101,8 +102,20 @@ setupMyAccount(ctx);
 setupAccountSettings(ctx);
 setupStoreSelection(ctx);
 setupOrders(ctx);
-setupCatalogue(ctx);
-setupStores(ctx);
+// The catalogue (with its sortable lists) and the stores come with their first panel;
+// the product editor draws stores too, so both come together.
+ui.registerLazy(
+  ['loadProducts', 'loadProductsCategories', 'loadStores'],
+  async () => {
+    const [stores, catalogue] = await Promise.all([
+      import('./screens/stores/index.ts'),
+      import('./screens/catalogue/index.ts'),
+    ]);
+    stores.setupStores(ctx);
+    catalogue.setupCatalogue(ctx);
+  },
+  () => dialogs.alert(SCREEN_UNAVAILABLE),
+);
 // The thread views' handlers; the chat room opens an order through the orders screen.
 const chat = createChat(ctx, { loadOrder: (num) => loadOrder(ctx, num) });
 
@@ -145,11 +158,19 @@ whenParsed(() => {
 
 // ---- 3. Phone ready: the shell first, then the configuration hook ---------------------
 
+// Once the first panel is usable: the template compiler, for templates first seen at run
+// time (every template of the app's code is precompiled), when the page has nothing else to do.
+const loadLater = () => {
+  const load = () => void loadCompiler().catch((err: unknown) => console.log('template compiler', err));
+  if (win.requestIdleCallback) win.requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+};
+
 platform.onReady(() => {
   if (!merchant) throw new Error('start-up: the merchant session must exist before the phone is ready');
   applyPhoneShell(platform, doc);
   installWindowDialogs(win, dialogs);
-  webApp = createWebApp({ platform, ui, API, merchant, doc, menus });
+  webApp = createWebApp({ platform, ui, API, merchant, doc, menus, afterStart: loadLater });
   ctx.webApp = webApp;
   win.webApp = webApp;
 });

@@ -39,7 +39,7 @@ describe('in-page dialogs', () => {
     expect(first).toHaveBeenCalledWith(2);
     expect(shown(doc)[0].textContent).toContain('Second ?');
     key(doc.activeElement!, 'Escape');
-    expect(second).toHaveBeenCalledWith(0);
+    expect(second).toHaveBeenCalledWith(2);
     expect(shown(doc)).toHaveLength(0);
     expect(doc.activeElement).toBe(opener);
   });
@@ -87,6 +87,18 @@ describe('in-page dialogs', () => {
     expect(done).toHaveBeenCalledOnce();
     expect(shown(doc)).toHaveLength(0);
   });
+
+  it('Escape answers the cancel button of a confirm and of a prompt', () => {
+    const { doc, dialogs } = setup();
+    const confirmed = vi.fn();
+    const prompted = vi.fn();
+    dialogs.confirm('Supprimer ?', confirmed, 'Suppression', ['OK', 'Annuler']);
+    key(doc.activeElement!, 'Escape');
+    expect(confirmed).toHaveBeenCalledWith(2);
+    dialogs.prompt('Nom ?', prompted, 'Entrez une valeur', ['OK', 'Annuler'], 'Fromages');
+    key(doc.activeElement!, 'Escape');
+    expect(prompted).toHaveBeenCalledWith({ button: 2, text: 'Fromages' });
+  });
 });
 
 describe('focus', () => {
@@ -100,6 +112,28 @@ describe('focus', () => {
     const inside = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
     shown(doc)[0].querySelector('button')!.dispatchEvent(inside);
     expect(inside.defaultPrevented).toBe(false);
+  });
+
+  it.each([
+    ['Tab on the last button', false, 'Annuler', 'OK'],
+    ['Shift+Tab on the first button', true, 'OK', 'Annuler'],
+  ])('%s wraps around inside the dialog', (_, shiftKey, from, to) => {
+    const { doc, dialogs } = setup();
+    dialogs.confirm('Sûr ?', () => {}, 'Message', ['OK', 'Annuler']);
+    const buttons = Array.from(shown(doc)[0].querySelectorAll('button'));
+    const start = buttons.find((b) => b.textContent === from)!;
+    start.focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    start.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(doc.activeElement?.textContent).toBe(to);
+  });
+
+  it('focus moved outside while open comes back into the dialog', () => {
+    const { doc, opener, dialogs } = setup();
+    dialogs.alert('Info', () => {}, 'Message', 'OK');
+    opener.focus();
+    expect(shown(doc)[0].contains(doc.activeElement)).toBe(true);
   });
 
   it('after the last dialog, stays where the answer put it', () => {

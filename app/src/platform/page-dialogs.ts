@@ -2,9 +2,10 @@
 // bridge would give native ones). They never block: the choice reaches the
 // callback. Only one is on screen at a time; later ones wait their turn.
 //
-// Buttons are numbered from 1 in the order given; 0 means dismissed (Escape).
-// Enter presses the focused button, or the first one when focus is elsewhere
-// (the prompt's input, the dialog itself).
+// Buttons are numbered from 1 in the order given. Escape presses the last one
+// (the cancel button, or the only one). Enter presses the focused button, or
+// the first one when focus is elsewhere (the prompt's input, the dialog itself).
+// While a dialog is open, focus stays inside it; it goes back where it was after.
 import type { NativeDialogs } from './types.ts';
 
 interface Job {
@@ -98,7 +99,7 @@ export function createPageDialogs(doc: Document): NativeDialogs {
     box.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') {
         e.preventDefault();
-        close(0);
+        close(labels.length);
       } else if (e.key === 'Enter') {
         e.preventDefault();
         const focused = e.target instanceof HTMLElement ? e.target.closest('button') : null;
@@ -114,6 +115,14 @@ export function createPageDialogs(doc: Document): NativeDialogs {
       if (!(e.target instanceof Node) || !box.contains(e.target)) e.preventDefault();
     });
 
+    // Focus that lands outside (a screen reader's jump, a script) is brought back.
+    const keepFocus = (e: FocusEvent) => {
+      if (e.target instanceof Node && !box.contains(e.target)) {
+        (input ?? (bar.firstElementChild as HTMLElement | null) ?? box).focus();
+      }
+    };
+    doc.addEventListener('focusin', keepFocus);
+
     current = { job, root };
     doc.body.append(root);
     if (input) {
@@ -126,6 +135,7 @@ export function createPageDialogs(doc: Document): NativeDialogs {
     function close(button: number) {
       if (current?.root !== root) return;
       const text = input?.value ?? '';
+      doc.removeEventListener('focusin', keepFocus);
       root.remove();
       // Still "busy" while the answer runs, so a dialog it opens waits behind the queue.
       try {

@@ -9,10 +9,11 @@ function setup(options: { webApp?: Partial<WebApp>; win?: Window } = {}) {
      <a id="home" href="#home">Accueil</a><a id="out" href="https://example.test/doc" target="_blank">CGU</a>
      <span class="back" id="back"><i id="inside">&lt;</i></span>
      <nav class="menu-strip">
-       <div id="a" class="dropdown"><a href="#" id="captionA">A</a><ul id="listA"><li><a href="#" id="choice">1</a></li></ul></div>
+       <div id="a" class="dropdown"><a href="#" id="captionA" class="caption">A</a><ul id="listA"><li><a href="#" id="choice">1</a></li></ul></div>
        <div id="b" class="dropdown"><a href="#">B</a><ul><li>2</li></ul></div>
      </nav>
-     <p id="elsewhere">ailleurs</p>`,
+     <p id="elsewhere">ailleurs</p>
+     <div id="row" role="button" tabindex="0">Commande</div>`,
   );
   const ui = { show: vi.fn(), back: vi.fn() };
   const webApp = options.webApp as WebApp | undefined;
@@ -114,6 +115,41 @@ describe('header drop-down menus', () => {
     tap(byId('captionA'));
     tap(byId('elsewhere'));
     expect(byId('a').classList.contains('tapped')).toBe(false);
+  });
+
+  it('the caption tells whether its list is open; Escape closes it and focuses the caption', () => {
+    const { doc, byId } = setup();
+    tap(byId('captionA'));
+    expect(byId('captionA').getAttribute('aria-expanded')).toBe('true');
+    byId('choice').focus();
+    byId('choice').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(byId('a').classList.contains('tapped')).toBe(false);
+    expect(byId('captionA').getAttribute('aria-expanded')).toBe('false');
+    expect(doc.activeElement).toBe(byId('captionA'));
+  });
+});
+
+describe('keyboard', () => {
+  it.each(['Enter', ' '])('"%s" on a row drawn as a button taps it, once', (key) => {
+    const { byId } = setup();
+    const tapped = vi.fn();
+    byId('row').addEventListener('click', tapped);
+    const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    byId('row').dispatchEvent(press);
+    expect(tapped).toHaveBeenCalledOnce();
+    expect(press.defaultPrevented).toBe(true);
+  });
+
+  it('leaves native controls and modified keys alone', () => {
+    const { byId } = setup();
+    const tapped = vi.fn();
+    const button = byId('f').querySelector('button')!;
+    button.setAttribute('role', 'button');
+    button.addEventListener('click', tapped);
+    byId('row').addEventListener('click', tapped);
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    byId('row').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', altKey: true, bubbles: true }));
+    expect(tapped).not.toHaveBeenCalled();
   });
 });
 

@@ -86,11 +86,35 @@ export function installDocumentBehaviour({
     }
   });
 
+  // Rows drawn as role="button" (not native buttons) answer Enter and Space as a tap does,
+  // role="checkbox" ones Space (links already answer Enter by themselves);
+  // Escape closes an open drop-down menu and gives the focus back to its caption.
+  doc.addEventListener('keydown', (e) => {
+    const target = e.target instanceof HTMLElement ? e.target : null;
+    if (!target || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.key === 'Escape' && open) {
+      const entry = open;
+      closeMenus();
+      entry.querySelector<HTMLElement>('.caption')?.focus();
+      return;
+    }
+    const role = target.getAttribute('role');
+    if ((role !== 'button' && role !== 'checkbox') || target.matches('button, input, select, textarea')) return;
+    const enter = e.key === 'Enter' && role === 'button' && !target.matches('a[href]');
+    if (!enter && e.key !== ' ') return;
+    e.preventDefault();
+    target.click();
+  });
+
   // ---- Header drop-down menus ------------------------------------------------------
 
   let open: HTMLElement | null = null;
 
+  const expanded = (entry: HTMLElement, value: boolean) =>
+    entry.querySelector('.caption')?.setAttribute('aria-expanded', String(value));
+
   function closeMenus() {
+    if (open) expanded(open, false);
     open?.classList.remove('tapped');
     open = null;
   }
@@ -100,13 +124,18 @@ export function installDocumentBehaviour({
     e.preventDefault();
     e.stopPropagation();
     for (const other of doc.querySelectorAll<HTMLElement>(`${ENTRY}.tapped`)) {
-      if (other !== entry) other.classList.remove('tapped');
+      if (other !== entry) {
+        other.classList.remove('tapped');
+        expanded(other, false);
+      }
     }
     if (entry.classList.contains('tapped')) {
       entry.classList.remove('tapped');
+      expanded(entry, false);
       open = null;
     } else {
       entry.classList.add('tapped');
+      expanded(entry, true);
       open = entry;
       if (win) sizeDropdownList(entry, win);
     }

@@ -173,4 +173,97 @@ describe('action sheet', () => {
     tap(doc.querySelector('.action-sheet button')!);
     expect(chosen).toHaveBeenCalledOnce();
   });
+
+  it('keeps Tab among its entries; Escape closes it and focus goes back to the opener', () => {
+    const { doc, ui } = setup();
+    const opener = doc.createElement('button');
+    doc.body.append(opener);
+    opener.focus();
+    ui.actionSheet([{ label: 'Prendre une photo' }]);
+    const [first, last] = Array.from(doc.querySelectorAll<HTMLButtonElement>('.action-sheet button'));
+    expect(doc.activeElement).toBe(first);
+    const press = (key: string, shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+      doc.activeElement!.dispatchEvent(e);
+      return e;
+    };
+    last.focus();
+    expect(press('Tab').defaultPrevented).toBe(true);
+    expect(doc.activeElement).toBe(first);
+    expect(press('Tab', true).defaultPrevented).toBe(true);
+    expect(doc.activeElement).toBe(last);
+    press('Escape');
+    expect(doc.querySelector('.action-sheet')).toBeNull();
+    expect(doc.activeElement).toBe(opener);
+  });
+});
+
+describe('load functions of an area fetched on first use', () => {
+  function lazySetup(outcomes: Array<'ok' | 'fail'>) {
+    const doc = pageDocument();
+    const ui = createPanelUI(doc, { log: vi.fn() });
+    const calls: string[] = [];
+    const failed = vi.fn();
+    let loads = 0;
+    ui.registerFunction('loadOrders', () => calls.push('loadOrders'));
+    ui.registerLazy(
+      ['loadStores', 'loadMyAccountValidate'],
+      async () => {
+        loads++;
+        if (outcomes.shift() === 'fail') throw new Error('offline');
+        for (const name of ['loadStores', 'loadMyAccountValidate'])
+          ui.registerFunction(name, (panel) => calls.push(`${name}:${panel.id}`));
+      },
+      failed,
+    );
+    ui.start();
+    return { ui, calls, failed, loads: () => loads };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('fetches the area once, runs the real function for the panel shown, then at once on later shows', async () => {
+    const { ui, calls, loads } = lazySetup(['ok']);
+    ui.show('stores', { transition: 'none' });
+    expect(calls).toEqual([]);
+    await settle();
+    expect(calls).toEqual(['loadStores:stores']);
+    ui.show('my-account-validate', { transition: 'none' });
+    ui.show('stores', { transition: 'none' });
+    expect(calls).toEqual(['loadStores:stores', 'loadMyAccountValidate:my-account-validate', 'loadStores:stores']);
+    expect(loads()).toBe(1);
+  });
+
+  it('does not draw a panel left while its area was on its way', async () => {
+    const { ui, calls } = lazySetup(['ok']);
+    ui.show('stores', { transition: 'none' });
+    ui.show('orders', { transition: 'none' });
+    await settle();
+    expect(calls).toEqual(['loadOrders']);
+  });
+
+  it('reports a failed fetch and tries again at the next show', async () => {
+    const { ui, calls, failed, loads } = lazySetup(['fail', 'ok']);
+    ui.show('stores', { transition: 'none' });
+    await settle();
+    expect(failed).toHaveBeenCalledOnce();
+    expect(calls).toEqual([]);
+    ui.show('orders', { transition: 'none' });
+    ui.show('stores', { transition: 'none' });
+    await settle();
+    expect(calls).toEqual(['loadOrders', 'loadStores:stores']);
+    expect(loads()).toBe(2);
+  });
+
+  it('leaves a function registered before it alone', () => {
+    const doc = pageDocument();
+    const ui = createPanelUI(doc, { log: vi.fn() });
+    const calls: string[] = [];
+    ui.registerFunction('loadStores', () => calls.push('own'));
+    const load = vi.fn(async () => {});
+    ui.registerLazy(['loadStores'], load);
+    ui.start();
+    ui.show('stores', { transition: 'none' });
+    expect(calls).toEqual(['own']);
+    expect(load).not.toHaveBeenCalled();
+  });
 });

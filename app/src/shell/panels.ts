@@ -14,6 +14,13 @@ export interface ShellPanelUI extends PanelUI {
   reload(): void;
   /** Panel ids on the back history, oldest first. */
   history(): string[];
+  /**
+   * Load functions of a screen area fetched on first use: the first time a panel asks for
+   * one of them, `load` runs (it fetches the area and registers the real functions), then
+   * the real one runs for that panel if it is still the one shown. A failed load is tried
+   * again at the next panel that asks.
+   */
+  registerLazy(names: string[], load: () => Promise<unknown>, failed?: (err: unknown) => void): void;
 }
 
 export interface PanelUIOptions {
@@ -214,6 +221,13 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     });
     backdrop.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') close();
+      // Tab stays among the entries while the sheet is open.
+      if (e.key !== 'Tab') return;
+      const entries = sheet.querySelectorAll<HTMLElement>('.action-sheet-entry');
+      const edge = e.shiftKey ? entries[0] : entries[entries.length - 1];
+      if (doc.activeElement !== edge) return;
+      e.preventDefault();
+      (e.shiftKey ? entries[entries.length - 1] : entries[0])?.focus();
     });
     backdrop.append(sheet);
     doc.body.append(backdrop);
@@ -305,6 +319,27 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     activePanel: () => active,
     registerFunction(name, fn) {
       functions.set(name, fn);
+    },
+    registerLazy(names, load, failed) {
+      let loading: Promise<unknown> | undefined;
+      for (const name of names) {
+        const stub: LoadFn = (panel) => {
+          loading ??= load();
+          loading.then(
+            () => {
+              const fn = functions.get(name);
+              if (fn === stub || !fn) log(`panel ${panel.id}: ${name} still missing once its area is loaded`);
+              else if (active === panel) runFn(name, panel);
+            },
+            (err: unknown) => {
+              loading = undefined;
+              if (active === panel) failed?.(err);
+              else log(`panel ${panel.id}: loading ${name} failed`, err);
+            },
+          );
+        };
+        if (!functions.has(name)) functions.set(name, stub);
+      }
     },
     setPanelData(id, data) {
       panelData.set(id.replace(/^#/, ''), data);

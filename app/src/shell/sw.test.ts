@@ -26,7 +26,9 @@ function setup(online = true) {
     log,
   });
   const button = (name: string) =>
-    [...(handle.notice()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === name);
+    [...(handle.notice()?.querySelectorAll('button') ?? [])].find(
+      (b) => (b.getAttribute('aria-label') ?? b.textContent) === name,
+    );
   return { options, update, reload, log, handle, button };
 }
 

@@ -69,7 +69,10 @@ export function startWorker(deps: WorkerDeps): WorkerHandle {
     const later = doc.createElement('button');
     later.type = 'button';
     later.className = 'sw-update-later';
-    later.textContent = LATER_TEXT;
+    later.setAttribute('aria-label', LATER_TEXT);
+    later.title = LATER_TEXT;
+    later.innerHTML =
+      '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18"/></svg>';
     later.addEventListener('click', hide);
     box.append(text, reload, later);
     doc.body.append(box);

@@ -118,16 +118,43 @@ describe('ready', () => {
   });
 
   it('after the answer: resume checks the session again, splash hidden, page scrolling blocked', () => {
-    vi.useFakeTimers();
     const { doc, platform, merchant, webApp, answer } = setup();
     webApp.ready(config);
     answer(account);
-    vi.runAllTimers();
     expect((platform.splash as ReturnType<typeof createFakeSplash>).hidden).toBe(true);
+    // At once, with no fade over the panel that is already drawn.
     expect(doc.getElementById('splash')?.hidden).toBe(true);
     expect(doc.documentElement.classList.contains('page-locked')).toBe(true);
     platform.resume();
     expect(merchant.resume).toHaveBeenCalledOnce();
+  });
+
+  it('runs afterStart once, when the first panel is drawn and nothing covers it', () => {
+    const doc = pageDocument();
+    const ui = createPanelUI(doc, { log: () => {} });
+    let answer: ((r: SessionAnswer) => void) | undefined;
+    const merchant = {
+      checkSession: vi.fn((fn: (r: SessionAnswer) => void) => {
+        answer = fn;
+      }),
+      resume: vi.fn(),
+    };
+    const seen: Array<{ panels: string[]; splash: boolean | undefined }> = [];
+    const afterStart = () =>
+      seen.push({ panels: visiblePanels(doc), splash: doc.getElementById('splash')?.hidden });
+    const webApp = createWebApp({
+      platform: createFakePlatform(),
+      ui,
+      API: { setOption: vi.fn() },
+      merchant,
+      doc,
+      afterStart,
+    });
+    webApp.ready(config);
+    expect(seen).toEqual([]);
+    answer?.(false);
+    answer?.(account);
+    expect(seen).toEqual([{ panels: ['login'], splash: true }]);
   });
 
   it('works without splash and analytics services', () => {

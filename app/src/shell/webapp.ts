@@ -26,17 +26,18 @@ export interface WebAppDeps {
     | 'setFirstPanel'
     | 'setPanelData'
     | 'start'
-    | 'fadeOut'
   >;
   API: Pick<Api, 'setOption'>;
   merchant: Pick<Merchant, 'checkSession' | 'resume'>;
   doc: Document;
   menus?: Pick<DocumentBehaviour, 'enablePreviewHover'>;
+  /** Run once the first panel is drawn and usable: what can wait starts loading then. */
+  afterStart?: () => void;
 }
 
 const hasConfig = (config: WebApp['config']): config is AppConfig => 'api' in config;
 
-export function createWebApp({ platform, ui, API, merchant, doc, menus }: WebAppDeps): WebApp {
+export function createWebApp({ platform, ui, API, merchant, doc, menus, afterStart }: WebAppDeps): WebApp {
   const track: Tracker = {
     started: false,
     init() {
@@ -75,11 +76,14 @@ export function createWebApp({ platform, ui, API, merchant, doc, menus }: WebApp
     }
     platform.onResume(() => merchant.resume());
     platform.splash?.hide();
-    const splash = doc.getElementById('splash');
-    if (splash) ui.fadeOut(splash, 200);
     ui.start();
+    // Gone in the same frame as the panel is drawn: a splash fading over a ready panel
+    // would hide it and take its first taps.
+    const splash = doc.getElementById('splash');
+    if (splash) splash.hidden = true;
     doc.documentElement.classList.add('page-locked');
     doc.defaultView?.scrollTo?.(0, 0);
+    afterStart?.();
   }
 
   const webApp: WebApp = {

@@ -1,7 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LegalAction } from '../../../../contract/index.ts';
+import { loadMarkup } from '../../render/sanitizer.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { setupLegalValidation, VALIDATE_PANEL } from './validate.ts';
+
+// The sanitiser is fetched on first need; here it is already there, as after a first text.
+beforeAll(() => loadMarkup());
 
 const CGP: LegalAction = {
   url: 'legal/cgp',

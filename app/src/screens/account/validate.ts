@@ -1,11 +1,13 @@
 // Legal conditions validation: the pending conditions of the session answer,
 // shown one at a time in key order; each accepted or refused (logout).
 import type { AuthAnswer, LegalAction } from '../../../../contract/index.ts';
-import { sanitizeMarkup } from '../../render/markup.ts';
+import { loadMarkup, withMarkup } from '../../render/sanitizer.ts';
 import type { ScreenContext } from '../../services.ts';
 import precompiled from './validate.hbs';
 
 export const VALIDATE_PANEL = 'my-account-validate';
+
+const UNAVAILABLE = 'Impossible de récupérer le document, veuillez réessayer plus tard';
 
 const REFUSAL = "Il n'est pas possible d'utiliser les services VESKA sans adhérer à ces conditions";
 
@@ -27,19 +29,26 @@ export function setupLegalValidation(ctx: ScreenContext, doc: Document = documen
     const { [key]: _taken, ...rest } = actions;
     ctx.ui.setPanelData(VALIDATE_PANEL, { ...data, actions: rest });
 
+    // The sanitiser comes while the text is on its way.
+    loadMarkup().catch(() => {});
     ctx.API.get<unknown>(action.url)
       .success((text) => {
-        ctx.render(
-          'tplMyAccountValidate',
-          {
-            action: action.action,
-            name: action.title,
-            error: action.error,
-            content: sanitizeMarkup(text, doc.defaultView ?? window),
+        withMarkup(
+          ({ sanitizeMarkup }) => {
+            ctx.render(
+              'tplMyAccountValidate',
+              {
+                action: action.action,
+                name: action.title,
+                error: action.error,
+                content: sanitizeMarkup(text, doc.defaultView ?? window),
+              },
+              panel,
+            );
+            ctx.webApp.scrollToTop();
           },
-          panel,
+          () => ctx.dialogs.alert(UNAVAILABLE),
         );
-        ctx.webApp.scrollToTop();
       })
       .error(ctx.API.error);
   });

@@ -1,9 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadMarkup } from '../../render/sanitizer.ts';
 import { createPanelUI } from '../../shell/panels.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { PROFESSIONALS_ONLY, setupRegister } from './register.ts';
+
+// The sanitiser is fetched on first need; here it is already there, as after a first text.
+beforeAll(() => loadMarkup());
 
 // The form is static in the page: test the page's own markup.
 const page = readFileSync(resolve(__dirname, '../../../index.html'), 'utf8');

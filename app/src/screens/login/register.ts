@@ -1,7 +1,7 @@
 // Registration panel: the static form `form-register` in three sections (the
 // merchant's details, then the two sets of conditions to accept).
 
-import { setMarkup } from '../../render/markup.ts';
+import { loadMarkup, withMarkup } from '../../render/sanitizer.ts';
 import type { ScreenContext } from '../../services.ts';
 import { answerText, serializeForm } from './forms.ts';
 import { isHidden, setShown } from './visibility.ts';
@@ -56,13 +56,20 @@ export function setupRegister(ctx: ScreenContext, doc: Document = document): voi
       slideTo(form, name);
       return;
     }
+    // The sanitiser comes while the text is on its way.
+    loadMarkup().catch(() => {});
     ctx.API.get<unknown>(LEGAL[name].path)
       .success((text) => {
-        const block = sectionEl(form, name)?.querySelector('.legal-text');
-        if (block) setMarkup(block, text);
-        loaded[name] = true;
-        slideTo(form, name);
-        ctx.webApp.track.page(LEGAL[name].page);
+        withMarkup(
+          ({ setMarkup }) => {
+            const block = sectionEl(form, name)?.querySelector('.legal-text');
+            if (block) setMarkup(block, text);
+            loaded[name] = true;
+            slideTo(form, name);
+            ctx.webApp.track.page(LEGAL[name].page);
+          },
+          () => ctx.dialogs.alert(DOCUMENT_UNAVAILABLE),
+        );
       })
       .error(() => ctx.dialogs.alert(DOCUMENT_UNAVAILABLE));
   };

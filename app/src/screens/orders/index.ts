@@ -154,12 +154,16 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
       ctx.ui.slideDown(areas.thread);
       ctx.ui.slideDown(areas.detail);
       row.classList.add('opened');
+      summaryOf(row)?.setAttribute('aria-expanded', 'true');
       ctx.webApp.track.page('orders/show');
     });
   }
 
+  const summaryOf = (row: HTMLElement) => row.querySelector<HTMLElement>(':scope > .order-summary');
+
   function foldRow(row: HTMLElement) {
     row.classList.remove('opened');
+    summaryOf(row)?.setAttribute('aria-expanded', 'false');
     const detail = areaOf(row, 'detail');
     const thread = areaOf(row, 'thread');
     if (detail) ctx.ui.slideUp(detail);
@@ -175,6 +179,7 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
       const row = area.querySelector<HTMLElement>('.order-row');
       if (!row) return;
       row.classList.add('opened', 'locked');
+      summaryOf(row)?.setAttribute('aria-expanded', 'true');
       const areas = drawDetail(row, order);
       if (!areas) return;
       areas.detail.hidden = false;

@@ -1,0 +1,117 @@
+// The daily path with the keyboard alone: log in, open an order, accept it, answer the
+// customer's message. Every step moves by Tab and acts by Enter, Space, arrows or Escape;
+// the mouse is never used, and each focused control shows where the focus is.
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { sendCustomerMessage } from '../server/simulator.ts';
+import { expect, test } from './fixtures.ts';
+
+const HOUR = 3_600_000;
+
+/** Presses Tab (or Shift+Tab) until the target has the focus; fails if it never comes. */
+async function tabTo(page: Page, target: Locator, backwards = false, max = 40) {
+  const handle = await target.elementHandle();
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((el) => el === document.activeElement, handle)) break;
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+  }
+  await expect(target).toBeFocused();
+  // Focus is visible: an outline is drawn around the focused control.
+  const outline = await target.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0;
+  });
+  expect(outline, 'contour de focus visible').toBe(true);
+}
+
+test('the daily path with no mouse: log in, open, accept, answer a message', async ({
+  page,
+  shop,
+  dataDir,
+}) => {
+  const { credentials, nums } = await shop([
+    {
+      customer: { name: 'Moreau', firstname: 'Julie' },
+      placedAt: Date.now() - HOUR,
+      treatmentStatus: 2,
+      paymentStatus: 2,
+      lines: [{ name: 'Tarte aux pommes', qte: 1, priceCents: 1450 }],
+    },
+  ]);
+  const num = nums[0];
+  await page.goto('/');
+  const login = page.locator('#form-login');
+  await expect(login).toBeVisible();
+
+  // A forgotten password is told in a dialog that Escape closes.
+  await tabTo(page, login.getByRole('textbox', { name: 'Adresse email' }));
+  await page.keyboard.type(credentials.email);
+  await page.keyboard.press('Enter');
+  const alert = page.getByRole('alertdialog', { name: 'Erreur' });
+  await expect(alert).toContainText('Veuillez saisir votre mot de passe');
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+  // Tab cannot leave the dialog.
+  await page.keyboard.press('Tab');
+  await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(alert).toBeHidden();
+
+  await tabTo(page, login.getByLabel('Mot de passe'));
+  await page.keyboard.type(credentials.password);
+  await expect(login).not.toHaveClass(/submitting/);
+  await page.keyboard.press('Enter');
+  const home = page.locator('#home');
+  await expect(home).toBeVisible();
+
+  // Home, then the orders; the row reads as one phrase and opens with Enter.
+  await tabTo(page, home.getByRole('link', { name: /Commandes/ }));
+  await page.keyboard.press('Enter');
+  const row = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
+  const summary = row.getByRole('button', { name: /^Moreau Julie 14\s*€50 A valider Commande N°/ });
+  await expect(summary).toHaveAttribute('aria-expanded', 'false');
+  await tabTo(page, summary);
+  await page.keyboard.press('Enter');
+  await expect(row.locator('.order-detail')).toBeVisible();
+  await expect(summary).toHaveAttribute('aria-expanded', 'true');
+
+  // Accepted "Dans 1 heure", chosen with the arrows.
+  await tabTo(page, row.getByRole('button', { name: 'Accepter' }));
+  await page.keyboard.press('Enter');
+  const form = row.locator('form.order-form');
+  const when = form.getByLabel('Date de mise à disposition').first();
+  await tabTo(page, when);
+  while ((await when.locator('option:checked').textContent()) !== 'Dans 1 heure') {
+    await page.keyboard.press('ArrowDown');
+  }
+  const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/merchant/order/${num}`));
+  await tabTo(page, form.getByRole('button', { name: 'Valider' }));
+  await page.keyboard.press('Enter');
+  expect(new URLSearchParams((await put).postData() ?? '').get('status')).toBe('5');
+  await expect(row.locator('.order-status')).toHaveText('À préparer');
+
+  // The customer writes; the notification's dialog has the focus, and Enter on "Voir" opens the order.
+  const db = new Database(join(dataDir, 'veska.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    sendCustomerMessage(db, num, 'Pouvez-vous la couper en parts ?', Date.now());
+  } finally {
+    db.close();
+  }
+  const notice = page.getByRole('alertdialog');
+  await expect(notice).toContainText(num);
+  await expect(notice.getByRole('button', { name: 'Voir', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(notice).toBeHidden();
+  const opened = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
+  const thread = opened.locator('.order-thread section.chat');
+  await expect(thread.locator('.chat-text')).toHaveText('Pouvez-vous la couper en parts ?');
+
+  await tabTo(page, thread.getByRole('textbox', { name: 'Message' }));
+  await page.keyboard.type('Oui, en huit parts.');
+  const reply = page.waitForRequest((r) => r.method() === 'PUT' && /\/chat\/\d+$/.test(r.url()));
+  await tabTo(page, thread.getByRole('button', { name: 'Envoyer' }));
+  await page.keyboard.press('Enter');
+  await reply;
+  await expect(thread.locator('.chat-msg.self .chat-text')).toHaveText('Oui, en huit parts.');
+});
