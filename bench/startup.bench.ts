@@ -162,13 +162,14 @@ afterAll(async () => {
     '≤ 60 KB brotli (ratio ≤ 1)',
   ]);
   for (const target of [LOGIN, HOME]) {
-    const app = median(times[`app ${target.name}`]);
-    const still = median(times[`static ${target.name}`]);
+    const apps = times[`app ${target.name}`];
+    const stills = times[`static ${target.name}`];
+    const ratio = median(apps.map((ms, i) => ms / stills[i]));
     rows.push([
-      `navigation → ${target.name} usable (median of ${times[`app ${target.name}`].length}, ${THROTTLE}× CPU)`,
-      `${app.toFixed(0)} ms`,
-      `static page ${still.toFixed(0)} ms`,
-      (app / still).toFixed(2),
+      `navigation → ${target.name} usable (median of ${apps.length}, ${THROTTLE}× CPU)`,
+      `${median(apps).toFixed(0)} ms`,
+      `static page ${median(stills).toFixed(0)} ms`,
+      ratio.toFixed(2),
       '≤ 1.5',
     ]);
   }
@@ -178,19 +179,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// App and static page in turn within each run: whatever else loads the machine meanwhile
+// weighs on both alike; the ratio is the median of the runs' own ratios.
 const options = { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 };
 describe(`start-up in Chromium, ${THROTTLE}× CPU throttling, first visit`, () => {
   for (const target of [LOGIN, HOME]) {
     bench(
-      `app → ${target.name} usable`,
+      `app → ${target.name} usable, then the static page of the same bytes`,
       async () => {
         times[`app ${target.name}`].push((await usableAfter(`${base}/`, target)).ms);
-      },
-      options,
-    );
-    bench(
-      `static page of the same bytes → ${target.name}`,
-      async () => {
         times[`static ${target.name}`].push((await usableAfter(statics[target.name], target)).ms);
       },
       options,

@@ -2,6 +2,7 @@
 // again after a reload; the manual order kept; a category renamed and deleted.
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, sessionRecord, submitWith, test } from './fixtures.ts';
 
 type StoreSession = (page: Page, record: Record<string, unknown>) => Promise<void>;
@@ -77,10 +78,12 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   const { token } = await shop([]);
   await openCatalogue(page, token, storeSession);
   await expect(page.locator('#productsContainer')).toHaveText('Aucun produit trouvé');
+  await checkA11y(page, 'catalogue (vide)');
 
   await page.getByRole('button', { name: 'Ajouter un produit' }).click();
   const form = page.locator('#product form.product-form');
   await expect(form).toBeVisible();
+  await checkA11y(page, 'nouveau produit');
   await form.locator('[name=name]').fill('Panier du terroir');
   await expect(form.locator('[name=name] + .helper')).toHaveText('63 caractères restants');
   await form.locator('select[name=categoryId]').selectOption({ label: '+ Créer une nouvelle catégorie' });
@@ -94,6 +97,7 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   await addPicture(page, await pictureFile('panier.png', { r: 200, g: 40, b: 40 }));
   await addPicture(page, await pictureFile('detail.png', { r: 40, g: 40, b: 200 }));
   await expect(form.locator('.product-picture')).toHaveCount(2);
+  await checkA11y(page, 'produit avec ses photos');
 
   // A list option with two values.
   await form.getByRole('button', { name: 'Ajouter une option' }).click();
@@ -102,6 +106,7 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   await form.locator('.option-label').fill('Taille');
   await addValue(page, '.option-list-area', 'Petit');
   await addValue(page, '.option-list-area', 'Grand');
+  await checkA11y(page, 'option de type liste');
   await page.locator('#submitProductOption').click();
   await expect(page.locator('#headerProduct')).toBeVisible();
 
@@ -110,6 +115,7 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   await form.getByText('TVA mixte', { exact: true }).click();
   await addValue(page, '.option-tva-area', 'Vin', '6,50', '20%');
   await addValue(page, '.option-tva-area', 'Pain', '2.5', '5.5%');
+  await checkA11y(page, 'option TVA mixte');
   await page.locator('#submitProductOption').click();
   const optionRows = form.locator('.product-options .product-option .value-text');
   await expect(optionRows).toHaveText([
@@ -128,6 +134,7 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
     .getByRole('link', { name: /Catalogue/ })
     .click();
   await expect(page.locator('#productsContainer .products-heading')).toHaveText(['Paniers garnis']);
+  await checkA11y(page, 'catalogue');
   await productRows(page).filter({ hasText: 'Panier du terroir' }).click();
 
   await expect(form.locator('[name=name]')).toHaveValue('Panier du terroir');
@@ -176,12 +183,14 @@ test('the manual order of the products is kept after a reload', async ({ page, s
   await expect(productRows(page)).toHaveText(['Baguette', 'Croissant', 'Brioche']);
 
   await page.getByRole('button', { name: 'Options du catalogue' }).click();
+  await checkA11y(page, 'feuille d’actions « Options du catalogue »');
   await page.getByRole('button', { name: 'Trier les produits' }).click();
   const check = page.locator('#reorderProducts');
   await expect(check).toBeVisible();
   await expect(page.locator('.tooltip-msg')).toHaveText(
     "Après avoir changé l'ordre des produits, sauvegardez en cliquant ici",
   );
+  await checkA11y(page, 'catalogue en tri manuel');
   await page
     .locator('.product-row', { hasText: 'Brioche' })
     .dragTo(page.locator('.product-row', { hasText: 'Baguette' }), { targetPosition: { x: 40, y: 5 } });
@@ -194,6 +203,8 @@ test('the manual order of the products is kept after a reload', async ({ page, s
   expect(new URLSearchParams((await saved).postData() ?? '').getAll('products[]')).toHaveLength(3);
   await answerDialog(page, 'Message', 'Informations enregistrées');
   await expect(check).toBeHidden();
+  // The tap focused the check and showed its help again: gone with it.
+  await expect(page.locator('.tooltip-msg')).toHaveCount(0, { timeout: 1000 });
 
   await page.reload();
   await page
@@ -223,11 +234,13 @@ test('a category renamed then deleted leaves its products under "Produits sans c
   await page.getByRole('button', { name: 'Gérer les catégories' }).click();
   const row = page.locator('#products-categories .category-row');
   await expect(row).toHaveText([/Fromages\s*2 produits dans cette catégorie/]);
+  await checkA11y(page, 'catégories');
 
   await row.locator('.category-name').click();
   const prompt = page.getByRole('alertdialog', { name: 'Entrez une valeur' });
   await expect(prompt).toContainText('Veuillez saisir un nouveau nom pour cette catégorie');
   await expect(prompt.getByRole('textbox')).toHaveValue('Fromages');
+  await checkA11y(page, 'dialogue « Entrez une valeur »');
   await prompt.getByRole('textbox').fill('Fromages affinés');
   await prompt.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(row).toHaveText([/Fromages affinés\s*2 produits dans cette catégorie/]);

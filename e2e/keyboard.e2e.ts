@@ -8,6 +8,7 @@ import { sendCustomerMessage } from '../server/simulator.ts';
 import { expect, test } from './fixtures.ts';
 
 const HOUR = 3_600_000;
+const SHOTS = process.env.VESKA_E2E_SHOTS;
 
 /** Presses Tab (or Shift+Tab) until the target has the focus; fails if it never comes. */
 async function tabTo(page: Page, target: Locator, backwards = false, max = 40) {
@@ -64,13 +65,27 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   const home = page.locator('#home');
   await expect(home).toBeVisible();
 
-  // Home, then the orders; the row reads as one phrase and opens with Enter.
+  // Home, then the orders under the "À traiter" filter, chosen in the header's menu.
   await tabTo(page, home.getByRole('link', { name: /Commandes/ }));
   await page.keyboard.press('Enter');
+  const caption = page.locator('#ordersFilters .caption');
+  await tabTo(page, caption);
+  await page.keyboard.press('Enter');
+  await expect(caption).toHaveAttribute('aria-expanded', 'true');
+  await page.keyboard.press('Escape');
+  await expect(caption).toHaveAttribute('aria-expanded', 'false');
+  await expect(caption).toBeFocused();
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.locator('#ordersFilters').getByRole('link', { name: /^À traiter \(1\)$/ }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (À traiter)');
+
+  // The row reads as one phrase and opens with Enter.
   const row = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
   const summary = row.getByRole('button', { name: /^Moreau Julie 14\s*€50 A valider Commande N°/ });
   await expect(summary).toHaveAttribute('aria-expanded', 'false');
   await tabTo(page, summary);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/keyboard-order-row.png` });
   await page.keyboard.press('Enter');
   await expect(row.locator('.order-detail')).toBeVisible();
   await expect(summary).toHaveAttribute('aria-expanded', 'true');
@@ -88,7 +103,8 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   await tabTo(page, form.getByRole('button', { name: 'Valider' }));
   await page.keyboard.press('Enter');
   expect(new URLSearchParams((await put).postData() ?? '').get('status')).toBe('5');
-  await expect(row.locator('.order-status')).toHaveText('À préparer');
+  // Accepted, it leaves the "À traiter" list.
+  await expect(page.locator('#ordersContainer')).toHaveText('Aucune commande à afficher');
 
   // The customer writes; the notification's dialog has the focus, and Enter on "Voir" opens the order.
   const db = new Database(join(dataDir, 'veska.db'));
@@ -106,6 +122,7 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   const opened = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
   const thread = opened.locator('.order-thread section.chat');
   await expect(thread.locator('.chat-text')).toHaveText('Pouvez-vous la couper en parts ?');
+  await expect(opened.locator('.order-status')).toHaveText('À préparer');
 
   await tabTo(page, thread.getByRole('textbox', { name: 'Message' }));
   await page.keyboard.type('Oui, en huit parts.');
@@ -114,4 +131,56 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   await page.keyboard.press('Enter');
   await reply;
   await expect(thread.locator('.chat-msg.self .chat-text')).toHaveText('Oui, en huit parts.');
+});
+
+test('the catalogue by keyboard: rows move with Alt+↑ and open with Enter', async ({ page, shop, api }) => {
+  const { credentials, token, storeId } = await shop([]);
+  for (const name of ['Baguette', 'Croissant', 'Brioche']) {
+    const res = await api.post('merchant/product', {
+      headers: { token },
+      form: { name, storeId: String(storeId), categoryId: '0', price: '1.20', tva: '0.055', status: '1' },
+    });
+    expect(res.status(), await res.text()).toBe(200);
+  }
+  await page.goto('/');
+  await tabTo(page, page.getByRole('textbox', { name: 'Adresse email' }));
+  await page.keyboard.type(credentials.email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(credentials.password);
+  await page.keyboard.press('Enter');
+  await tabTo(page, page.locator('#home').getByRole('link', { name: /Catalogue/ }));
+  await page.keyboard.press('Enter');
+  const names = page.locator('#productsContainer .product-name');
+  await expect(names).toHaveText(['Baguette', 'Croissant', 'Brioche']);
+
+  // The action sheet takes the focus; its entries answer Enter.
+  await tabTo(page, page.getByRole('button', { name: 'Options du catalogue' }), true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Trier les produits' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const check = page.locator('#reorderProducts');
+  await expect(check).toBeVisible();
+
+  const brioche = page.getByRole('button', { name: /^Brioche 1\s*€20$/ });
+  await tabTo(page, brioche);
+  await page.keyboard.press('Alt+ArrowUp');
+  await page.keyboard.press('Alt+ArrowUp');
+  await expect(names).toHaveText(['Brioche', 'Baguette', 'Croissant']);
+  await expect(brioche).toBeFocused();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/keyboard-product-row.png` });
+  const saved = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url().endsWith('/merchant/products/order'),
+  );
+  await tabTo(page, check, true);
+  await page.keyboard.press('Enter');
+  expect(new URLSearchParams((await saved).postData() ?? '').getAll('products[]')).toHaveLength(3);
+  const done = page.getByRole('alertdialog', { name: 'Message' });
+  await expect(done).toContainText('Informations enregistrées');
+  await page.keyboard.press('Escape');
+  await expect(done).toBeHidden();
+  await expect(names).toHaveText(['Brioche', 'Baguette', 'Croissant']);
+
+  await tabTo(page, page.getByRole('button', { name: /^Croissant 1\s*€20$/ }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#product form.product-form [name=name]')).toHaveValue('Croissant');
 });

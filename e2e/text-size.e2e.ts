@@ -94,7 +94,9 @@ async function noLoss(page: Page, screen: string) {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
   );
   const size = page.viewportSize();
   const file = `${screen.replace(/\W+/g, '-')}-${size?.width}x${size?.height}.png`;
@@ -169,6 +171,22 @@ for (const [width, height] of [
       await expect(page.locator(ready).first()).toBeVisible();
       await noLoss(page, target);
     }
+
+    await go(page, '#products-categories');
+    await expect(page.locator('#products-categories .categories-empty')).toBeVisible();
+    await noLoss(page, 'catégories');
+    await go(page, '#products');
+    await page.getByRole('button', { name: 'Ajouter un produit' }).click();
+    await expect(page.locator('#product form.product-form')).toBeVisible();
+    await noLoss(page, 'nouveau produit');
+    await page.getByRole('button', { name: 'Ajouter une option' }).click();
+    await page.locator('#product').getByText('Liste', { exact: true }).click();
+    await page
+      .locator('#product .option-list-area')
+      .getByRole('button', { name: 'Ajouter une valeur' })
+      .click();
+    await noLoss(page, 'option de type liste');
+    await page.locator('#cancelProductOption').click();
 
     await go(page, '#stores');
     await page.locator('#stores .store-row').first().click();

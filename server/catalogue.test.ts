@@ -192,6 +192,11 @@ describe('saving a product', () => {
       OPTIONS_ABOVE_PRICE,
     ],
     [
+      'an option of 1.005 against 1',
+      async () => ({ price: '1', options: [opt(list2({ price: 1.005 }))] }),
+      OPTIONS_ABOVE_PRICE,
+    ],
+    [
       'an option that is not JSON',
       async () => ({ options: ['{type:'] }),
       "Option 1 : la description de l'option est illisible",
@@ -284,6 +289,13 @@ describe('saving a product', () => {
   it.each<[string, Fields, Partial<ProductRecord>]>([
     ['a price with a comma', { price: ' 12,5 ' }, { price: '12.50' }],
     ['a price with a point', { price: '7.05' }, { price: '7.05' }],
+    // Half a cent rounds up, as in the app, whatever the binary form of the number.
+    ['a price of 1.005', { price: '1.005' }, { price: '1.01' }],
+    [
+      'a price typed 0.145 against an option of 0.15',
+      { price: '0.145', options: [opt(list2({ price: 0.15 }))] },
+      { price: '0.15' },
+    ],
     [
       'options of 5.004 each against 10',
       { price: '10', options: [opt(list2({ price: 5.004 })), opt(list2({ price: 5.004 }))] },

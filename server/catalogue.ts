@@ -51,8 +51,12 @@ const DELETED: ProductStatus = 2;
 const isRate = (v: unknown): v is VatRate =>
   typeof v === 'string' && (VAT_RATES as readonly string[]).includes(v);
 
-/** Cents of an amount in euros, rounded to the nearest cent as the app rounds. */
-export const toCents = (euros: number): number => Math.round(euros * 100);
+/**
+ * Cents of an amount in euros, rounded to the nearest cent as the app rounds: without the binary
+ * noise of the product, so that 1.005 gives 101 (not 100) and a price typed 0.145 is 0.15.
+ */
+export const toCents = (euros: number): number =>
+  Math.round(Number.parseFloat((euros * 100).toPrecision(12)));
 
 const euros = (cents: number): string => (cents / 100).toFixed(2);
 

@@ -5,12 +5,13 @@
 // 2. Page structure ready: merchant (session record, API token source).
 // 3. Phone ready: status bar rules, dialogs in place of the page's own,
 //    webApp; then webApp.ready with the build-time configuration.
-// 4. "webAppReady": camera, geoMap (which loads the map client when online),
-//    push (the home dashboard draws itself on it).
+// 4. "webAppReady": camera, push (the home dashboard draws itself on it).
+// 5. First panel usable: geoMap (which loads the map client when online) and the
+//    template compiler, each from its own file; the catalogue and stores screens
+//    come with their first panel.
 import './styles/tokens.css';
 import './styles/shell.css';
 import './styles/theme.css';
-import { createGeoMap } from './map/index.ts';
 import { createCamera } from './media/camera.ts';
 import { createApi } from './net/api.ts';
 import { createMerchant } from './net/merchant.ts';
@@ -110,6 +111,8 @@ ui.registerLazy(
     const [stores, catalogue] = await Promise.all([
       import('./screens/stores/index.ts'),
       import('./screens/catalogue/index.ts'),
+      // The store editor places its address on the map.
+      loadGeoMap().catch(() => undefined),
     ]);
     stores.setupStores(ctx);
     catalogue.setupCatalogue(ctx);
@@ -128,11 +131,8 @@ doc.addEventListener(
       actionSheet: (items) => webApp?.actionSheet(items),
       dialogs,
     });
-    const geoMap = createGeoMap({ platform, config: __VESKA_CONFIG__, dialogs, doc, win });
     ctx.camera = camera;
-    ctx.geoMap = geoMap;
     win.camera = camera;
-    win.geoMap = geoMap;
     push = createPush({ platform, config: __VESKA_CONFIG__, API, dialogs, app: () => webApp, doc });
     win.push = push;
   },
@@ -158,10 +158,32 @@ whenParsed(() => {
 
 // ---- 3. Phone ready: the shell first, then the configuration hook ---------------------
 
+// The map and its client (the stand-in with its map library) are no part of the first load.
+let geoMapReady: Promise<GeoMap> | undefined;
+function loadGeoMap(): Promise<GeoMap> {
+  geoMapReady ??= import('./map/index.ts').then(
+    ({ createGeoMap }) => {
+      const geoMap = createGeoMap({ platform, config: __VESKA_CONFIG__, dialogs, doc, win });
+      ctx.geoMap = geoMap;
+      win.geoMap = geoMap;
+      return geoMap;
+    },
+    (err: unknown) => {
+      geoMapReady = undefined;
+      throw err;
+    },
+  );
+  return geoMapReady;
+}
+
 // Once the first panel is usable: the template compiler, for templates first seen at run
 // time (every template of the app's code is precompiled), when the page has nothing else to do.
 const loadLater = () => {
-  const load = () => void loadCompiler().catch((err: unknown) => console.log('template compiler', err));
+  const load = () => {
+    startServiceWorker();
+    loadGeoMap().catch((err: unknown) => console.log('geoMap', err));
+    loadCompiler().catch((err: unknown) => console.log('template compiler', err));
+  };
   if (win.requestIdleCallback) win.requestIdleCallback(load, { timeout: 3000 });
   else setTimeout(load, 500);
 };
@@ -181,7 +203,10 @@ platform.onReady(() => {
 
 // ---- The installed app's service worker: built app only, never under the dev server or tests ----
 
-if (import.meta.env.PROD) {
+// Started with what loads once the first panel is usable (loadLater): its files and its
+// precache downloads never compete with the start-up.
+function startServiceWorker(): void {
+  if (!import.meta.env.PROD) return;
   void Promise.all([import('./shell/sw.ts'), import('virtual:pwa-register')]).then(([sw, pwa]) =>
     sw.startWorker({
       doc,

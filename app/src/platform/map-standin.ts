@@ -210,7 +210,8 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
       });
       this.leaflet.on('click', () => this.fire('click'));
       // A marker is a focusable button: without a title it still needs a name.
-      const name = settings.title || (settings.draggable ? 'Position sur la carte, déplaçable' : 'Repère sur la carte');
+      const name =
+        settings.title || (settings.draggable ? 'Position sur la carte, déplaçable' : 'Repère sur la carte');
       this.leaflet.on('add', () => this.leaflet.getElement()?.setAttribute('aria-label', name));
       this.leaflet.on('dragend', () => this.fire('dragend', { latLng: this.getPosition() }));
       this.setMap(settings.map);

@@ -99,7 +99,8 @@ export function installDocumentBehaviour({
       return;
     }
     const role = target.getAttribute('role');
-    if ((role !== 'button' && role !== 'checkbox') || target.matches('button, input, select, textarea')) return;
+    if ((role !== 'button' && role !== 'checkbox') || target.matches('button, input, select, textarea'))
+      return;
     const enter = e.key === 'Enter' && role === 'button' && !target.matches('a[href]');
     if (!enter && e.key !== ' ') return;
     e.preventDefault();

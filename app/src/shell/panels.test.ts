@@ -127,6 +127,20 @@ describe('panel UI', () => {
     expect(blocker.hidden).toBe(true);
     expect(mask.hidden).toBe(true);
   });
+
+  it('announces the mask text in a status region present before the text comes', () => {
+    vi.useFakeTimers();
+    const { doc, ui } = setup();
+    ui.showMask('Chargement en cours...');
+    const region = doc.querySelector<HTMLElement>('[role="status"]')!;
+    expect(region.textContent).toBe('');
+    vi.advanceTimersByTime(0);
+    expect(region.textContent).toBe('Chargement en cours...');
+    ui.updateMask('Chargement en cours... 40%');
+    expect(region.textContent).toBe('Chargement en cours...');
+    ui.hideMask();
+    expect(region.textContent).toBe('');
+  });
 });
 
 describe('animations', () => {
@@ -229,7 +243,11 @@ describe('load functions of an area fetched on first use', () => {
     expect(calls).toEqual(['loadStores:stores']);
     ui.show('my-account-validate', { transition: 'none' });
     ui.show('stores', { transition: 'none' });
-    expect(calls).toEqual(['loadStores:stores', 'loadMyAccountValidate:my-account-validate', 'loadStores:stores']);
+    expect(calls).toEqual([
+      'loadStores:stores',
+      'loadMyAccountValidate:my-account-validate',
+      'loadStores:stores',
+    ]);
     expect(loads()).toBe(1);
   });
 
@@ -265,5 +283,25 @@ describe('load functions of an area fetched on first use', () => {
     ui.show('stores', { transition: 'none' });
     expect(calls).toEqual(['own']);
     expect(load).not.toHaveBeenCalled();
+  });
+});
+
+describe('start', () => {
+  it('shows the first panel at once, with no fade, and its own fade on a later move to it', () => {
+    const { doc, ui } = setup();
+    const login = doc.getElementById('login')!;
+    const added: string[] = [];
+    const add = login.classList.add.bind(login.classList);
+    login.classList.add = (...names: string[]) => {
+      added.push(...names);
+      add(...names);
+    };
+    ui.setFirstPanel('login');
+    ui.start();
+    expect(login.classList.contains('active')).toBe(true);
+    expect(added).toEqual(['active']);
+    ui.show('orders', { transition: 'none' });
+    ui.show('login');
+    expect(added).toContain('enter-fade');
   });
 });

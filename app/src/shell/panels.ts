@@ -160,6 +160,9 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
   let blocker: HTMLElement | null = null;
   let mask: HTMLElement | null = null;
   let maskText: HTMLElement | null = null;
+  // Screen readers are told through a region that is always in the page: one that
+  // appears with its text is not reliably read. Progress figures are not read out.
+  let announcer: HTMLElement | null = null;
 
   function ensureMask() {
     if (blocker && mask && maskText && blocker.isConnected) return;
@@ -168,8 +171,6 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     blocker.hidden = true;
     mask = doc.createElement('div');
     mask.className = 'ui-mask';
-    mask.setAttribute('role', 'status');
-    mask.setAttribute('aria-live', 'polite');
     mask.hidden = true;
     const spinner = doc.createElement('span');
     spinner.className = 'ui-mask-spinner';
@@ -177,7 +178,10 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     maskText = doc.createElement('span');
     maskText.className = 'ui-mask-text';
     mask.append(spinner, maskText);
-    doc.body.append(blocker, mask);
+    announcer = doc.createElement('div');
+    announcer.className = 'visually-hidden';
+    announcer.setAttribute('role', 'status');
+    doc.body.append(blocker, mask, announcer);
   }
 
   // ---- Action sheet ---------------------------------------------------------------
@@ -292,11 +296,9 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
         log(`panel ${firstPanel} not found`);
         return;
       }
-      go(
-        first,
-        { resetHistory: true, transition: first.dataset.transition === 'fade' ? 'fade' : 'none' },
-        false,
-      );
+      // The first panel replaces the splash at once: no fade from blank (its own fade is for
+      // the moves to it later, a logout say).
+      go(first, { resetHistory: true, transition: 'none' }, false);
     },
     get started() {
       return started;
@@ -354,6 +356,10 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       maskText.textContent = text;
       blocker.hidden = false;
       mask.hidden = false;
+      const region = announcer;
+      setTimeout(() => {
+        if (region && mask && !mask.hidden) region.textContent = text;
+      }, 0);
     },
     updateMask(text) {
       if (maskText) maskText.textContent = text;
@@ -361,6 +367,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     hideMask() {
       if (blocker) blocker.hidden = true;
       if (mask) mask.hidden = true;
+      if (announcer) announcer.textContent = '';
     },
     actionSheet,
     fadeIn(el, length = 300) {

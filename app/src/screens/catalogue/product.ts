@@ -4,6 +4,7 @@ import Sortable from 'sortablejs';
 import { MAX_PRODUCT_PICTURES } from '../../../../contract/index.ts';
 import type { FormRecord, ScreenContext } from '../../services.ts';
 import { fadeOutTooltip, lengthCount } from '../../widgets/index.ts';
+import { sortKeys } from '../../widgets/sortKeys.ts';
 import { drawStore, newStoreRecord } from '../stores/index.ts';
 import { optionsExceedPrice, type PictureTile, productBody, type StoreSummary } from './logic.ts';
 import { type OptionEditor, setupOptionEditor } from './options.ts';
@@ -99,6 +100,8 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
         delay: 150,
         delayOnTouchOnly: true,
       });
+      // Alt+↑ / Alt+↓ on a focused tile moves it too; the order is read from the tiles at the save.
+      sortKeys(pictures, '.product-picture:not(.deleted)', () => {});
     }
     // A help text of the list left on screen would point at nothing.
     for (const box of doc.querySelectorAll<HTMLElement>('.tooltip-msg')) fadeOutTooltip(box);

@@ -227,10 +227,15 @@ describe('manual order', () => {
     expect(list).toBe(page.$('.products-list'));
     expect(options).toMatchObject({ draggable: '.product-row' });
     expect(options).not.toHaveProperty('handle');
+    // The tap focuses the check, which shows its help text again: leaving the mode takes it away.
+    const help = page.doc.createElement('div');
+    help.className = 'tooltip-msg';
+    page.doc.body.append(help);
     const before = page.fake.requests.length;
     click(page.$('#reorderProducts'));
     expect(page.sent().slice(before)).toEqual(['GET merchant/store', 'GET merchant/product']);
     expect(page.$('#reorderProducts').hidden).toBe(true);
+    expect(help.dataset.closing).toBe('1');
   });
 
   it('after a move, sends the ids top to bottom; a failure keeps the mode for another try', () => {

@@ -3,7 +3,8 @@
 import Sortable from 'sortablejs';
 import type { ProductListQuery, ProductSummary } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
-import { tooltip } from '../../widgets/index.ts';
+import { fadeOutTooltip, tooltip } from '../../widgets/index.ts';
+import { sortKeys } from '../../widgets/sortKeys.ts';
 import { FILTER_ENTRIES, type MenuEntry, SORT_ENTRIES, type StoreSummary, storeMenu } from './logic.ts';
 import productsTpl from './products.hbs';
 import menuTpl from './products-stores.hbs';
@@ -43,6 +44,8 @@ export function setupProducts(
   const setReorderShown = (shown: boolean) => {
     const button = reorderButton();
     if (button) button.hidden = !shown;
+    // Tapping the check focuses it, which shows its help text again: it must not outlive it.
+    if (!shown) for (const box of doc.querySelectorAll<HTMLElement>('.tooltip-msg')) fadeOutTooltip(box);
   };
 
   // ---- Menus --------------------------------------------------------------------------------
@@ -139,6 +142,10 @@ export function setupProducts(
           onUpdate: () => {
             state.changed = true;
           },
+        });
+        // Alt+↑ / Alt+↓ on a focused row: the same move, for the keyboard. The list goes with its rows.
+        sortKeys(rows, '.product-row', () => {
+          state.changed = true;
         });
         state.area.classList.add('reordering');
       }
