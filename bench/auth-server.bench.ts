@@ -37,23 +37,29 @@ await ready(`${serverUrl}/legal/cgp`);
 
 const email = 'bench-auth@veska.test';
 const password = 'mot-de-passe-bench';
-await send('POST', `${serverUrl}/merchant`, {}, {
-  form: {
-    company: 'Épicerie du Banc',
-    phone: '0102030405',
-    civility: 'MR.',
-    name: 'Banc',
-    firstname: 'Marc',
-    email,
-    email2: email,
-    password,
-    password2: password,
-    cgp: '1',
-    cgulw: '1',
+await send(
+  'POST',
+  `${serverUrl}/merchant`,
+  {},
+  {
+    form: {
+      company: 'Épicerie du Banc',
+      phone: '0102030405',
+      civility: 'MR.',
+      name: 'Banc',
+      firstname: 'Marc',
+      email,
+      email2: email,
+      password,
+      password2: password,
+      cgp: '1',
+      cgulw: '1',
+    },
   },
-});
-const token = JSON.parse((await send('POST', `${serverUrl}/merchant/auth`, { email, password, version: '0.974' })).body)
-  .token as string;
+);
+const token = JSON.parse(
+  (await send('POST', `${serverUrl}/merchant/auth`, { email, password, version: '0.974' })).body,
+).token as string;
 
 const BARE = `
 import { createHash } from 'node:crypto';
@@ -98,11 +104,14 @@ await ready(bareUrl);
 const [fromServer, fromBare] = await Promise.all([check(serverUrl), check(bareUrl)]);
 if (fromServer !== fromBare) throw new Error(`réponses différentes :\n${fromServer}\n${fromBare}`);
 
-const rates: Record<string, number[]> = { server: [], bare: [] };
-const latencies: Record<string, number[]> = { server: [], bare: [] };
+const rates: Record<string, number[]> = { server: [], bare: [], warm: [] };
+const latencies: Record<string, number[]> = { server: [], bare: [], warm: [] };
+// Both warmed up (JIT, statement caches, connections) before anything counts.
+for (const url of [serverUrl, bareUrl, serverUrl, bareUrl]) await batch('warm', url);
 
 afterAll(async () => {
   const rate = (k: string) => median(rates[k]);
+  const ratio = median(rates.server.map((r, i) => r / rates.bare[i]));
   const p99 = (k: string) => {
     const sorted = [...latencies[k]].sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length * 0.99)] ?? 0;
@@ -110,8 +119,14 @@ afterAll(async () => {
   console.log(
     `\nGET merchant/auth, ${CLIENTS} clients, ${BATCH} requests per run\n${table([
       ['figure', 'server', 'bare node:http', 'ratio', 'goal'],
-      ['requests/s', rate('server').toFixed(0), rate('bare').toFixed(0), (rate('server') / rate('bare')).toFixed(2), '≥ 0.8'],
-      ['p99 latency', `${p99('server').toFixed(1)} ms`, `${p99('bare').toFixed(1)} ms`, (p99('server') / p99('bare')).toFixed(2), ''],
+      ['requests/s', rate('server').toFixed(0), rate('bare').toFixed(0), ratio.toFixed(2), '≥ 0.8'],
+      [
+        'p99 latency',
+        `${p99('server').toFixed(1)} ms`,
+        `${p99('bare').toFixed(1)} ms`,
+        (p99('server') / p99('bare')).toFixed(2),
+        '',
+      ],
     ])}\n`,
   );
   agent.destroy();
@@ -119,10 +134,18 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe(`GET merchant/auth, ${CLIENTS} clients, ${BATCH} requests per iteration`, () => {
-  const options = { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 };
-  bench('server', () => batch('server', serverUrl), options);
-  bench('bare node:http, same work', () => batch('bare', bareUrl), options);
+// Server and bare handler in turn within each run, so that whatever else loads the machine
+// weighs on both alike; the ratio is the median of the runs' own ratios.
+describe(`GET merchant/auth, ${CLIENTS} clients, ${BATCH} requests to each per iteration`, () => {
+  const options = { iterations: 6, warmupIterations: 0, time: 0, warmupTime: 0 };
+  bench(
+    'server, then the bare node:http handler doing the same work',
+    async () => {
+      await batch('server', serverUrl);
+      await batch('bare', bareUrl);
+    },
+    options,
+  );
 });
 
 /** BATCH requests through CLIENTS loops running at once. */

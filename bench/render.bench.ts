@@ -3,6 +3,7 @@
 // precompiled one: its CRC-32 name finds the compiled template in the cache.
 import Handlebars from 'handlebars';
 import { bench, describe } from 'vitest';
+import { compileTemplate } from '../app/src/render/compiler.ts';
 import { createRender } from '../app/src/render/index.ts';
 import type { Api, Dialogs } from '../app/src/services.ts';
 import priceCell from './priceCell.hbs';
@@ -18,7 +19,7 @@ const dialogs: Dialogs = {
   prompt: () => {},
 };
 const API = { getOption: () => 'http://localhost:8080/' } as unknown as Api;
-const render = createRender({ API, dialogs, log: () => {} });
+const render = createRender({ API, dialogs, log: () => {}, compiler: compileTemplate });
 render({ tpl: 'tplPriceCell', hbs: priceCell });
 
 const prices = Array.from({ length: LOOP }, (_, i) => ({ price: (i % 5000) / 100 + 0.05 }));

@@ -26,9 +26,20 @@ const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const children: ChildProcess[] = [];
 
-await run([join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error', '--bypass-lock'], {
-  VESKA_API_SERVER: base,
-});
+await run(
+  [
+    join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--outDir',
+    outDir,
+    '--logLevel',
+    'error',
+    '--bypass-lock',
+  ],
+  {
+    VESKA_API_SERVER: base,
+  },
+);
 children.push(
   start(['--import', TSX_LOADER, 'server/main.ts'], {
     PORT: String(port),
@@ -63,7 +74,9 @@ const wire: Record<string, number> = {};
 for (const encoding of ['identity', 'gzip', 'br']) {
   let total = 0;
   for (const file of files) {
-    const res = await send('GET', `${base}/${file === 'index.html' ? '' : file}`, { 'accept-encoding': encoding });
+    const res = await send('GET', `${base}/${file === 'index.html' ? '' : file}`, {
+      'accept-encoding': encoding,
+    });
     if (res.status !== 200) throw new Error(`${file}: HTTP ${res.status}`);
     total += res.bytes;
   }
@@ -77,7 +90,11 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium introuvable (CHROMIUM_PATH)');
 const browser: Browser = await chromium.launch({ executablePath, headless: true });
 
-const login = await send('POST', `${base}/merchant/auth`, { email: DEMO_EMAIL, password: PASSWORD, version: '0.974' });
+const login = await send('POST', `${base}/merchant/auth`, {
+  email: DEMO_EMAIL,
+  password: PASSWORD,
+  version: '0.974',
+});
 const token = (JSON.parse(login.body) as { token?: string }).token;
 if (!token) throw new Error(`connexion refusée : ${login.body}`);
 
@@ -93,7 +110,11 @@ const HOME: Target = { name: 'home', selector: '#home a.tile-orders', session: t
  * Opens the address in a fresh context (empty cache: a first visit), throttled, and answers
  * the time from navigation start at which the control first became usable.
  */
-async function usableAfter(url: string, target: Target, snapshot = false): Promise<{ ms: number; html?: string }> {
+async function usableAfter(
+  url: string,
+  target: Target,
+  snapshot = false,
+): Promise<{ ms: number; html?: string }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const tab = await context.newPage();
@@ -133,7 +154,10 @@ async function usableAfter(url: string, target: Target, snapshot = false): Promi
  */
 function staticCopy(name: string, html: string): string {
   const body = `<!doctype html>\n${html}`
-    .replace(/<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, '<link rel="modulepreload" crossorigin href="$1">')
+    .replace(
+      /<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g,
+      '<link rel="modulepreload" crossorigin href="$1">',
+    )
     .replace(/<script(?![^>]*type="module")[^>]*>[\s\S]*?<\/script>/g, '');
   const file = `static-${name}.html`;
   writeFileSync(join(outDir, file), body);

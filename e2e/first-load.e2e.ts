@@ -33,7 +33,11 @@ test('the login form takes a tap as soon as it is drawn', async ({ page }) => {
   await expect(page.locator('#form-login input[name="email"]')).toHaveValue('demo@veska.test');
 });
 
-test('home with a stored session takes a tap as soon as it is drawn', async ({ page, loginToken, storeSession }) => {
+test('home with a stored session takes a tap as soon as it is drawn', async ({
+  page,
+  loginToken,
+  storeSession,
+}) => {
   await storeSession(page, sessionRecord(await loginToken()));
   await page.goto('/');
   expect(await tappableWhenDrawn(page, '#home a.tile-orders')).toBe(true);
@@ -61,7 +65,9 @@ test('the page and its files come compressed; hashed files are kept for a year, 
 });
 
 test('the template compiler arrives after the first panel, and run-time templates draw', async ({ page }) => {
-  const compiler = page.waitForResponse((res) => /\/assets\/compiler-[\w-]+\.js$/.test(new URL(res.url()).pathname));
+  const compiler = page.waitForResponse((res) =>
+    /\/assets\/compiler-[\w-]+\.js$/.test(new URL(res.url()).pathname),
+  );
   await page.goto('/');
   await expect(page.locator('#form-login input[name="email"]')).toBeVisible();
   await compiler;

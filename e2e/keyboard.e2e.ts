@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { sendCustomerMessage } from '../server/simulator.ts';
 import { expect, test } from './fixtures.ts';
 
@@ -57,6 +58,8 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(alert).toBeHidden();
+  // Focus is back where it was.
+  await expect(login.getByRole('textbox', { name: 'Adresse email' })).toBeFocused();
 
   await tabTo(page, login.getByLabel('Mot de passe'));
   await page.keyboard.type(credentials.password);
@@ -182,5 +185,31 @@ test('the catalogue by keyboard: rows move with Alt+↑ and open with Enter', as
 
   await tabTo(page, page.getByRole('button', { name: /^Croissant 1\s*€20$/ }));
   await page.keyboard.press('Enter');
-  await expect(page.locator('#product form.product-form [name=name]')).toHaveValue('Croissant');
+  const form = page.locator('#product form.product-form');
+  await expect(form.locator('[name=name]')).toHaveValue('Croissant');
+
+  // Two pictures through the action sheet, then the second tile moved first with Alt+↑.
+  for (const background of [
+    { r: 200, g: 40, b: 40 },
+    { r: 40, g: 40, b: 200 },
+  ]) {
+    await tabTo(page, form.getByRole('button', { name: 'Ajouter une photo' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Importer depuis la librairie' })).toBeFocused();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    const buffer = await sharp({ create: { width: 64, height: 48, channels: 3, background } })
+      .png()
+      .toBuffer();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer });
+  }
+  const tiles = form.getByRole('group', { name: 'Photo du produit' });
+  await expect(tiles).toHaveCount(2);
+  const sources = () =>
+    tiles.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  const [red, blue] = await sources();
+  await tabTo(page, tiles.nth(1));
+  await page.keyboard.press('Alt+ArrowUp');
+  expect(await sources()).toEqual([blue, red]);
+  await expect(tiles.nth(0)).toBeFocused();
 });

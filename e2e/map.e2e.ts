@@ -90,6 +90,14 @@ test('the stand-in map geocodes, draws the sprite marker and lets it be dragged,
   expect(lng2).toBeGreaterThan(lng);
   expect(lat2).toBeLessThan(lat);
 
+  // The focused marker moves with the arrow keys too, each move a drop.
+  await marker.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.evaluate(() => window.dropped?.length)).toBe(2);
+  const [, [lat3, lng3]] = (await page.evaluate(() => window.dropped)) ?? [];
+  expect(lng3).toBeGreaterThan(lng2);
+  expect(lat3).toBeCloseTo(lat2, 6);
+
   // A tap opens the info window with the title in bold.
   await marker.click();
   await expect(map.locator('.leaflet-popup-content strong')).toHaveText('Ma boutique');

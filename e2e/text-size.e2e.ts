@@ -30,7 +30,9 @@ function losses(page: Page): Promise<string[]> {
       el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
     const panel = document.querySelector<HTMLElement>('section.panel.active');
     const header = document.querySelector<HTMLElement>('header.panel-header:not([hidden])');
-    const roots = [panel, header].filter((el): el is HTMLElement => el !== null);
+    // A dialog or an action sheet on screen is checked alone: it covers the rest on purpose.
+    const over = document.querySelector<HTMLElement>('.page-dialog, .action-sheet');
+    const roots = (over ? [over] : [panel, header]).filter((el): el is HTMLElement => el !== null);
     // Header titles are not displayed by design: their banner stands in their place.
     const skip = (el: Element) =>
       el.closest('.visually-hidden, .panel-header .title, .leaflet-container, svg, [aria-hidden="true"]');
@@ -41,8 +43,12 @@ function losses(page: Page): Promise<string[]> {
           continue;
         if (!el.textContent?.trim()) continue;
         const style = getComputedStyle(el);
-        const cutX = ['hidden', 'clip'].includes(style.overflowX) && el.scrollWidth > el.clientWidth + 1;
-        const cutY = ['hidden', 'clip'].includes(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+        // Cut by a box that hides its overflow, or spilling out of a box of its own colour.
+        const boxed = style.backgroundColor !== 'rgba(0, 0, 0, 0)' && el !== root;
+        const cutX =
+          (boxed || ['hidden', 'clip'].includes(style.overflowX)) && el.scrollWidth > el.clientWidth + 1;
+        const cutY =
+          (boxed || ['hidden', 'clip'].includes(style.overflowY)) && el.scrollHeight > el.clientHeight + 1;
         if (!cutX && !cutY) continue;
         // Name what sticks out, the deepest first: that is what to fix.
         const box = el.getBoundingClientRect();
@@ -138,6 +144,8 @@ for (const [width, height] of [
     await noLoss(page, 'identification');
 
     await page.getByRole('link', { name: 'Créer un compte commerçant' }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await noLoss(page, 'dialogue « réservée aux professionnels »');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Oui je suis un professionnel' }).click();
     await expect(page.locator('#register')).toBeVisible();
     await noLoss(page, 'inscription');
@@ -192,5 +200,8 @@ for (const [width, height] of [
     await page.locator('#stores .store-row').first().click();
     await expect(page.locator('#formEditStore')).toBeVisible();
     await noLoss(page, 'boutique');
+    await page.getByRole('button', { name: 'Photo de la boutique' }).click();
+    await expect(page.locator('.action-sheet')).toBeVisible();
+    await noLoss(page, 'feuille d’actions « Photo de la boutique »');
   });
 }

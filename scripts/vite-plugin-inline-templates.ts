@@ -16,7 +16,12 @@ function literalText(literal: string): string {
   const body = literal.slice(1, -1);
   if (literal[0] === '"') return JSON.parse(literal) as string;
   // Same escapes as a double-quoted literal once the quotes are swapped.
-  return JSON.parse(`"${body.replace(/\\(['`])/g, '$1').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`) as string;
+  return JSON.parse(
+    `"${body
+      .replace(/\\(['`])/g, '$1')
+      .replace(/"/g, '\\"')
+      .replace(/\n/g, '\\n')}"`,
+  ) as string;
 }
 
 /** The sources of the inline templates in a module's code. */
@@ -35,7 +40,9 @@ export function registrations(sources: string[], registry = REGISTRY): string {
   if (sources.length === 0) return '';
   const lines = [`import { registerPrecompiled as __veskaPrecompiled } from ${JSON.stringify(registry)};`];
   for (const source of sources) {
-    lines.push(`__veskaPrecompiled(${JSON.stringify(`tpl${crc32(source)}`)}, ${Handlebars.precompile(source)});`);
+    lines.push(
+      `__veskaPrecompiled(${JSON.stringify(`tpl${crc32(source)}`)}, ${Handlebars.precompile(source)});`,
+    );
   }
   return `\n${lines.join('\n')}\n`;
 }

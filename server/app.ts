@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from 'fastify';
 import qs from 'qs';
 import { largeBodies } from './body-limit.ts';
@@ -213,14 +213,18 @@ export function buildServer(options: BuildOptions): FastifyInstance {
 
   app.register(async (api) => {
     // The app sends `version` with the session check and the login; any route that gets it checks it.
-    api.addHook('onRequest', async (request) => {
+    api.addHook('onRequest', (request, _reply, done) => {
       const version = headerText(request, 'version').trim();
       if (version && (compareVersions(version, settings.minAppVersion) ?? -1) < 0) {
-        throw new HttpError(426, {
-          msg: 'Veuillez mettre à jour votre application',
-          url: settings.upgradeUrl,
-        });
+        done(
+          new HttpError(426, {
+            msg: 'Veuillez mettre à jour votre application',
+            url: settings.upgradeUrl,
+          }),
+        );
+        return;
       }
+      done();
     });
     sessionRoutes(api, ctx, hasher);
     accountRoutes(api, ctx, hasher);

@@ -91,7 +91,10 @@ describe('the built app, compressed at build time', () => {
     writeFileSync(join(dir, 'assets', 'index-Ab3_x-9Z.js.map.gz'), gzipSync('{}'));
     app = testServer({ staticDir: dir });
     for (const accept of ['br', 'gzip', 'identity']) {
-      const res = await app.inject({ url: '/assets/index-Ab3_x-9Z.js.map', headers: { 'accept-encoding': accept } });
+      const res = await app.inject({
+        url: '/assets/index-Ab3_x-9Z.js.map',
+        headers: { 'accept-encoding': accept },
+      });
       expect(res.statusCode).toBe(404);
     }
   });

@@ -59,7 +59,9 @@ export function findSession(ctx: ServerContext, token: string): Auth | undefined
          FROM sessions s JOIN merchants m ON m.id = s.merchant_id
         WHERE s.token_hash = ? AND s.expires_at > ?`,
     )
-    .get(hashToken(token), now) as (MerchantRow & { session_id: number; session_used_at: number }) | undefined;
+    .get(hashToken(token), now) as
+    | (MerchantRow & { session_id: number; session_used_at: number })
+    | undefined;
   if (!row) return undefined;
   const { session_id: sessionId, session_used_at: usedAt, ...merchant } = row;
   if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
@@ -75,14 +77,21 @@ export function headerText(request: FastifyRequest, name: string): string {
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
 }
 
-/** preHandler (or onRequest hook) for the routes that need a logged-in merchant. */
+/**
+ * preHandler (or onRequest hook) for the routes that need a logged-in merchant. A callback
+ * hook: no promise per request for what is one synchronous read.
+ */
 export function requireAuth(ctx: ServerContext) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     // Account data and tokens stay out of every cache.
     reply.header('cache-control', 'no-store');
     const auth = findSession(ctx, headerText(request, 'token').trim());
-    if (!auth) throw fail(401, 'Votre session a expiré, veuillez vous reconnecter');
+    if (!auth) {
+      done(fail(401, 'Votre session a expiré, veuillez vous reconnecter'));
+      return;
+    }
     request.auth = auth;
+    done();
   };
 }
 

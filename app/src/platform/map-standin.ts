@@ -191,6 +191,14 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
     });
   };
 
+  const NUDGE: Record<string, [number, number]> = {
+    ArrowLeft: [-10, 0],
+    ArrowRight: [10, 0],
+    ArrowUp: [0, -10],
+    ArrowDown: [0, 10],
+  };
+  const keyed = new WeakSet<HTMLElement>();
+
   class StandInMarker extends Listeners implements Client.ClientMarker {
     readonly leaflet: L.Marker;
     readonly anchorY: number;
@@ -211,10 +219,31 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
       this.leaflet.on('click', () => this.fire('click'));
       // A marker is a focusable button: without a title it still needs a name.
       const name =
-        settings.title || (settings.draggable ? 'Position sur la carte, déplaçable' : 'Repère sur la carte');
-      this.leaflet.on('add', () => this.leaflet.getElement()?.setAttribute('aria-label', name));
+        settings.title ||
+        (settings.draggable ? 'Position sur la carte, déplaçable avec les flèches' : 'Repère sur la carte');
+      this.leaflet.on('add', () => {
+        const el = this.leaflet.getElement();
+        if (!el) return;
+        el.setAttribute('aria-label', name);
+        if (settings.draggable && !keyed.has(el)) {
+          keyed.add(el);
+          el.addEventListener('keydown', (e) => this.#nudge(e));
+        }
+      });
       this.leaflet.on('dragend', () => this.fire('dragend', { latLng: this.getPosition() }));
       this.setMap(settings.map);
+    }
+
+    // Dragging has no key of its own: an arrow moves the focused marker 10 pixels, as a short drag.
+    #nudge(e: KeyboardEvent) {
+      const step = NUDGE[e.key];
+      const map = this.#map?.leaflet;
+      if (!step || !map) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const at = map.latLngToContainerPoint(this.leaflet.getLatLng()).add(L.point(step[0], step[1]));
+      this.leaflet.setLatLng(map.containerPointToLatLng(at));
+      this.leaflet.fire('dragend');
     }
 
     #place() {

@@ -34,7 +34,10 @@ describe('render before the compiler has arrived', () => {
 
     const late = '<u>{{n}}</u>';
     expect(early({ tpl: late, context: { n: 2 } })).toBe(false);
-    expect(deps.log).toHaveBeenCalledWith('render Error, template compiler still loading for', `tpl${crc32(late)}`);
+    expect(deps.log).toHaveBeenCalledWith(
+      'render Error, template compiler still loading for',
+      `tpl${crc32(late)}`,
+    );
     expect(deps.dialogs.alert).not.toHaveBeenCalled();
     await loadCompiler();
     expect(early({ tpl: late, context: { n: 3 } })).toBe('<u>3</u>');

@@ -135,8 +135,7 @@ export function createRender(deps: RenderDeps): Render {
             name,
             built ? env.template(built as unknown as TemplateSpecification) : compile(source),
           );
-        }
-        else {
+        } else {
           const embedded = embeddedSource(deps.doc ?? globalThis.document, name);
           if (!embedded) {
             log('render Error, can not find template source for', name);
