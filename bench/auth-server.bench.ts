@@ -137,7 +137,7 @@ afterAll(async () => {
 // Server and bare handler in turn within each run, so that whatever else loads the machine
 // weighs on both alike; the ratio is the median of the runs' own ratios.
 describe(`GET merchant/auth, ${CLIENTS} clients, ${BATCH} requests to each per iteration`, () => {
-  const options = { iterations: 6, warmupIterations: 0, time: 0, warmupTime: 0 };
+  const options = { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 };
   bench(
     'server, then the bare node:http handler doing the same work',
     async () => {

@@ -97,7 +97,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   try {
     port = await freePort();
     await run(
-      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      // Each run builds into a folder of its own: another build elsewhere need not hold it up.
+      [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
       cleanEnv({ VESKA_API_SERVER: `http://127.0.0.1:${port}` }),
     );
   } catch (err) {
