@@ -9,7 +9,18 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { freePort, median, ready, send, start, stop, TSX_LOADER, table } from './bench-server.ts';
+import {
+  freePort,
+  load,
+  median,
+  newMerchant,
+  ready,
+  send,
+  start,
+  startServer,
+  stop,
+  table,
+} from './bench-server.ts';
 
 const CLIENTS = 50;
 const BATCH = 2000;
@@ -25,41 +36,11 @@ const bareUrl = `http://127.0.0.1:${barePort}`;
 
 // The server as `npm start` runs it: its default logging.
 children.push(
-  start(['--import', TSX_LOADER, 'server/main.ts'], {
-    PORT: String(serverPort),
-    HOST: '127.0.0.1',
-    VESKA_DATA_DIR: dir,
-    VESKA_SEED_DEMO: 'false',
-    VESKA_SCRYPT_COST: '10',
-  }),
+  startServer(serverPort, { VESKA_DATA_DIR: dir, VESKA_SEED_DEMO: 'false', VESKA_SCRYPT_COST: '10' }),
 );
 await ready(`${serverUrl}/legal/cgp`);
 
-const email = 'bench-auth@veska.test';
-const password = 'mot-de-passe-bench';
-await send(
-  'POST',
-  `${serverUrl}/merchant`,
-  {},
-  {
-    form: {
-      company: 'Épicerie du Banc',
-      phone: '0102030405',
-      civility: 'MR.',
-      name: 'Banc',
-      firstname: 'Marc',
-      email,
-      email2: email,
-      password,
-      password2: password,
-      cgp: '1',
-      cgulw: '1',
-    },
-  },
-);
-const token = JSON.parse(
-  (await send('POST', `${serverUrl}/merchant/auth`, { email, password, version: '0.974' })).body,
-).token as string;
+const token = await newMerchant(serverUrl, 'bench-auth@veska.test', 'mot-de-passe-bench');
 
 const BARE = `
 import { createHash } from 'node:crypto';
@@ -150,17 +131,12 @@ describe(`GET merchant/auth, ${CLIENTS} clients, ${BATCH} requests to each per i
 
 /** BATCH requests through CLIENTS loops running at once. */
 async function batch(kind: string, base: string): Promise<void> {
-  let left = BATCH;
   const began = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (left-- > 0) {
-        const t = performance.now();
-        await check(base);
-        latencies[kind].push(performance.now() - t);
-      }
-    }),
-  );
+  await load(CLIENTS, BATCH, async () => {
+    const t = performance.now();
+    await check(base);
+    latencies[kind].push(performance.now() - t);
+  });
   rates[kind].push(BATCH / ((performance.now() - began) / 1000));
 }
 

@@ -1,10 +1,13 @@
-// What the server benches share: free ports, child processes started and stopped,
-// and plain node:http requests that count the bytes as they come off the socket.
+// What the server benches share: free ports, child processes started and stopped, the
+// server itself, a merchant of its own, plain node:http requests that count the bytes as
+// they come off the socket, and clients sending requests at once over loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type Agent, request } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// The journeys' own: a port free on 127.0.0.1, and a child ended (SIGKILL after 5 s).
+export { freePort, stop } from '../e2e/global-setup.ts';
 
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -75,16 +78,9 @@ export function run(args: string[], env: Record<string, string>): Promise<void> 
   });
 }
 
-export function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+/** The server as `npm start` runs it, on 127.0.0.1:`port`, with these settings besides. */
+export function startServer(port: number, env: Record<string, string>): ChildProcess {
+  return start(['--import', TSX_LOADER, 'server/main.ts'], { PORT: String(port), HOST: '127.0.0.1', ...env });
 }
 
 export async function ready(url: string): Promise<void> {
@@ -100,16 +96,54 @@ export async function ready(url: string): Promise<void> {
   throw new Error(`${url} ne répond pas`);
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
+/** Logs in and answers the session token. */
+export async function logIn(base: string, email: string, password: string, agent?: Agent): Promise<string> {
+  const res = await send('POST', `${base}/merchant/auth`, { email, password, version: '0.974' }, { agent });
+  const token = res.status === 200 ? (JSON.parse(res.body) as { token?: string }).token : undefined;
+  if (!token) throw new Error(`connexion refusée : ${res.status} ${res.body}`);
+  return token;
+}
+
+/** Registers a merchant of the bench's own (no store yet) and answers its session token. */
+export async function newMerchant(
+  base: string,
+  email: string,
+  password: string,
+  agent?: Agent,
+): Promise<string> {
+  const res = await send(
+    'POST',
+    `${base}/merchant`,
+    {},
+    {
+      agent,
+      form: {
+        company: 'Épicerie du Banc',
+        phone: '0102030405',
+        civility: 'MR.',
+        name: 'Banc',
+        firstname: 'Marc',
+        email,
+        email2: email,
+        password,
+        password2: password,
+        cgp: '1',
+        cgulw: '1',
+      },
+    },
+  );
+  if (res.status !== 200) throw new Error(`inscription refusée : ${res.status} ${res.body}`);
+  return logIn(base, email, password, agent);
+}
+
+/** `requests` calls of `one` through `clients` loops running at once. */
+export async function load(clients: number, requests: number, one: () => Promise<unknown>): Promise<void> {
+  let left = requests;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (left-- > 0) await one();
+    }),
+  );
 }
 
 export const median = (values: number[]): number => {

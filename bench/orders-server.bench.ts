@@ -3,24 +3,21 @@
 // sending the rows of the same SQL. Goal: the server within 2× of the bare handler.
 // Each runs in its own process, the clients in this one. An iteration is a batch of requests:
 // requests per second = batch × hz.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL, URLSearchParams } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, bench, describe } from 'vitest';
 import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
+import { freePort, load, newMerchant, ready, send, start, startServer, stop } from './bench-server.ts';
 
 const ORDERS = 10_000;
 const CLIENTS = 50;
 const BATCH = 50;
 const HOUR = 3_600_000;
 
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const dir = mkdtempSync(join(tmpdir(), 'veska-bench-'));
 const dbFile = join(dir, 'veska.db');
 const children: ChildProcess[] = [];
@@ -34,42 +31,22 @@ afterAll(async () => {
 const [serverPort, barePort] = [await freePort(), await freePort()];
 const serverUrl = `http://127.0.0.1:${serverPort}`;
 const bareUrl = `http://127.0.0.1:${barePort}`;
+// node:http with one keep-alive agent: 50 connections, reused between batches.
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
-start(['--import', TSX_LOADER, 'server/main.ts'], {
-  PORT: String(serverPort),
-  HOST: '127.0.0.1',
-  VESKA_DATA_DIR: dir,
-  VESKA_SEED_DEMO: 'false',
-  VESKA_SCRYPT_COST: '10',
-  // Like the bare handler: no line per request.
-  VESKA_LOG_LEVEL: 'warn',
-});
+children.push(
+  startServer(serverPort, {
+    VESKA_DATA_DIR: dir,
+    VESKA_SEED_DEMO: 'false',
+    VESKA_SCRYPT_COST: '10',
+    // Like the bare handler: no line per request.
+    VESKA_LOG_LEVEL: 'warn',
+  }),
+);
 await ready(`${serverUrl}/legal/cgp`);
 
 const email = 'bench@veska.test';
-const password = 'mot-de-passe-bench';
-await send(
-  'POST',
-  `${serverUrl}/merchant`,
-  {},
-  {
-    company: 'Épicerie du Banc',
-    phone: '0102030405',
-    civility: 'MR.',
-    name: 'Banc',
-    firstname: 'Marc',
-    email,
-    email2: email,
-    password,
-    password2: password,
-    cgp: '1',
-    cgulw: '1',
-  },
-);
-const token = JSON.parse(
-  (await send('POST', `${serverUrl}/merchant/auth`, { email, password, version: '0.974' })).body,
-).token as string;
+const token = await newMerchant(serverUrl, email, 'mot-de-passe-bench', agent);
 
 // The orders go straight into the server's database (WAL: both connections write).
 const merchantId = seed();
@@ -95,11 +72,13 @@ const server = createServer((_req, res) => {
 server.keepAliveTimeout = 72_000;
 server.listen(Number(process.env.BENCH_PORT), '127.0.0.1');
 `;
-start(['--input-type=module', '-e', BARE], {
-  BENCH_DB: dbFile,
-  BENCH_MERCHANT: String(merchantId),
-  BENCH_PORT: String(barePort),
-});
+children.push(
+  start(['--input-type=module', '-e', BARE], {
+    BENCH_DB: dbFile,
+    BENCH_MERCHANT: String(merchantId),
+    BENCH_PORT: String(barePort),
+  }),
+);
 await ready(bareUrl);
 
 // Both answer the full list before anything is measured.
@@ -115,17 +94,12 @@ describe(`orders list, ${ORDERS} orders, ${CLIENTS} clients, ${BATCH} requests p
 });
 
 /** BATCH requests through CLIENTS loops running at once. */
-async function batch(base: string): Promise<void> {
-  let left = BATCH;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (left-- > 0) await fetchList(base);
-    }),
-  );
+function batch(base: string): Promise<void> {
+  return load(CLIENTS, BATCH, () => fetchList(base));
 }
 
 async function fetchList(base: string): Promise<number> {
-  const res = await send('GET', `${base}/merchant/order?f=all`, { token });
+  const res = await send('GET', `${base}/merchant/order?f=all`, { token }, { agent });
   if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
   return res.bytes;
 }
@@ -168,84 +142,4 @@ function seed(): number {
   } finally {
     db.close();
   }
-}
-
-// node:http with one keep-alive agent: 50 connections, reused between batches.
-function send(
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  form?: Record<string, string>,
-): Promise<{ status: number; bytes: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        agent,
-        headers: form ? { 'content-type': 'application/x-www-form-urlencoded', ...headers } : headers,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-          // Only small answers are kept; the lists are counted.
-          if (bytes < 65536) chunks.push(chunk);
-        });
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, bytes, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(form ? new URLSearchParams(form).toString() : undefined);
-  });
-}
-
-function start(args: string[], env: Record<string, string>): void {
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-async function ready(url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    try {
-      await send('GET', url, {});
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`${url} ne répond pas`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }

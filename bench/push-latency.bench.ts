@@ -1,22 +1,19 @@
 // From an order placed into the database to its notification on an open event stream, over
 // 100 orders. The server runs in its own process, as with `npm start`; the orders are written
 // from this one into the same file, as `npm run customer` does, so the server's poller finds them.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get, request } from 'node:http';
-import { createServer } from 'node:net';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
+import { DEMO_EMAIL } from '../server/seed.ts';
 import { placeCustomerOrder, seededRng } from '../server/simulator.ts';
+import { freePort, logIn, median, ready, startServer, stop } from './bench-server.ts';
 
 const ORDERS = 100;
-// Plain paths: the test DOM's URL is not Node's.
-const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const DEMO_EMAIL = 'demo@veska.test';
-const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const DEMO_PASSWORD = 'veska-demo';
 
 interface Feed {
   /** Resolves when the notification with this id arrives. */
@@ -24,7 +21,7 @@ interface Feed {
   close(): void;
 }
 
-// node:http throughout: the benchmarks run in the app's test DOM, whose fetch is not Node's.
+// A raw node:http stream: each event is timed as its bytes arrive, with no client buffering between.
 function openFeed(base: string, token: string): Promise<Feed> {
   const waiting = new Map<string, () => void>();
   const arrived = new Set<string>();
@@ -53,71 +50,9 @@ function openFeed(base: string, token: string): Promise<Feed> {
   });
 }
 
-function login(base: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${base}/merchant/auth`,
-      { method: 'POST', headers: { email: DEMO_EMAIL, password: 'veska-demo', version: '0.974' } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          body += c;
-        });
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve(JSON.parse(body).token) : reject(new Error(`connexion : ${body}`)),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VESKA_DATA_DIR: dataDir,
-      VESKA_SCRYPT_COST: '10',
-      VESKA_LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  for (let tries = 0; tries < 200; tries++) {
-    try {
-      // The demo merchant logs in once its seed is written.
-      await login(base);
-      return { base, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill();
-  throw new Error('Le serveur ne démarre pas');
-}
-
 function summary(ms: number[]): void {
-  const sorted = [...ms].sort((a, b) => a - b);
-  const median = (sorted[(sorted.length - 1) >> 1] + sorted[sorted.length >> 1]) / 2;
   console.log(
-    `commande → flux : médiane ${median.toFixed(1)} ms, pire ${sorted.at(-1)!.toFixed(1)} ms sur ${ms.length} commandes`,
+    `commande → flux : médiane ${median(ms).toFixed(1)} ms, pire ${Math.max(...ms).toFixed(1)} ms sur ${ms.length} commandes`,
   );
 }
 
@@ -148,9 +83,18 @@ describe('commande passée → notification sur le flux ouvert', () => {
       async setup() {
         if (child) return;
         dataDir = mkdtempSync(join(tmpdir(), 'veska-bench-'));
-        const started = await startServer(dataDir);
-        child = started.child;
-        feed = await openFeed(started.base, await login(started.base));
+        const port = await freePort();
+        const base = `http://127.0.0.1:${port}`;
+        child = startServer(port, {
+          VESKA_DATA_DIR: dataDir,
+          VESKA_SCRYPT_COST: '10',
+          VESKA_LOG_LEVEL: 'warn',
+        });
+        await ready(`${base}/legal/cgp`).catch(async (err) => {
+          await stop(child!);
+          throw err;
+        });
+        feed = await openFeed(base, await logIn(base, DEMO_EMAIL, DEMO_PASSWORD));
         writer = new Database(join(dataDir, 'veska.db'));
         writer.pragma('busy_timeout = 5000');
       },
@@ -159,10 +103,7 @@ describe('commande passée → notification sur le flux ouvert', () => {
         summary(latencies.splice(0));
         feed.close();
         writer.close();
-        await new Promise((r) => {
-          child!.once('exit', r);
-          child!.kill('SIGTERM');
-        });
+        await stop(child!);
         rmSync(dataDir, { recursive: true, force: true });
       },
     },

@@ -13,7 +13,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { findChromium } from '../scripts/ensure-chromium.ts';
 import { DEMO_EMAIL } from '../server/seed.ts';
-import { freePort, median, ROOT, ready, run, send, start, stop, TSX_LOADER, table } from './bench-server.ts';
+import { freePort, logIn, median, ROOT, ready, run, send, startServer, stop, table } from './bench-server.ts';
 
 const RUNS = 10;
 const THROTTLE = 4;
@@ -41,9 +41,7 @@ await run(
   },
 );
 children.push(
-  start(['--import', TSX_LOADER, 'server/main.ts'], {
-    PORT: String(port),
-    HOST: '127.0.0.1',
+  startServer(port, {
     VESKA_DATA_DIR: join(dir, 'data'),
     VESKA_PUBLIC_URL: base,
     VESKA_STATIC_DIR: outDir,
@@ -90,13 +88,7 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium introuvable (CHROMIUM_PATH)');
 const browser: Browser = await chromium.launch({ executablePath, headless: true });
 
-const login = await send('POST', `${base}/merchant/auth`, {
-  email: DEMO_EMAIL,
-  password: PASSWORD,
-  version: '0.974',
-});
-const token = (JSON.parse(login.body) as { token?: string }).token;
-if (!token) throw new Error(`connexion refusée : ${login.body}`);
+const token = await logIn(base, DEMO_EMAIL, PASSWORD);
 
 interface Target {
   name: string;

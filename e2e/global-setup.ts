@@ -24,7 +24,7 @@ const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 // signal and the server, so nothing is left behind when it has to be killed.
 const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -76,7 +76,7 @@ async function waitForServer(url: string, child: ChildProcess, log: string): Pro
   throw new Error(`Le serveur de test n'a pas démarré sur ${url}.\n${tail}`);
 }
 
-function stop(child: ChildProcess): Promise<void> {
+export function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);

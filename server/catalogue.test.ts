@@ -11,8 +11,15 @@ import {
   PRODUCT_REFUSED,
   seedCatalogue,
 } from './catalogue.ts';
-import { createStore } from './orders.ts';
-import { FORM, form, registration, removeTempDirs, tempDir, testServer, tokenFor } from './test-helpers.ts';
+import {
+  FORM,
+  form,
+  type TestMerchant as Merchant,
+  merchantWithStores,
+  removeTempDirs,
+  tempDir,
+  testServer,
+} from './test-helpers.ts';
 
 const T0 = Date.UTC(2026, 5, 15, 10, 0, 0);
 let clock = T0;
@@ -30,27 +37,11 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-interface Merchant {
-  id: number;
-  token: string;
-  stores: number[];
-}
-
 let merchants = 0;
-async function merchant(nbStores = 1): Promise<Merchant> {
-  const email = `catalogue${++merchants}@epicerie.test`;
-  const res = await app.inject({
-    method: 'POST',
-    url: '/merchant',
-    headers: FORM,
-    payload: form(registration({ email, email2: email })),
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  const id = app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
-  const stores = Array.from({ length: nbStores }, (_, i) =>
-    createStore(app.db, id, `Boutique ${merchants}-${i + 1}`, T0, { city: 'Lyon' }),
-  );
-  return { id, stores, token: await tokenFor(app, email, 'pain-au-levain') };
+function merchant(nbStores = 1): Promise<Merchant> {
+  const n = ++merchants;
+  const stores = Array.from({ length: nbStores }, (_, i) => `Boutique ${n}-${i + 1}`);
+  return merchantWithStores(app, `catalogue${n}@epicerie.test`, stores, T0);
 }
 
 const pngCache = new Map<string, string>();

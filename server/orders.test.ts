@@ -8,18 +8,10 @@ import {
   type OrderStatusCounts,
   type OrderSummary,
 } from '../contract/index.ts';
-import {
-  addMessage,
-  createStore,
-  type NewOrder,
-  orderQueries,
-  parseLongDate,
-  placeOrder,
-  zoneClock,
-} from './orders.ts';
+import { addMessage, type NewOrder, orderQueries, parseLongDate, placeOrder, zoneClock } from './orders.ts';
 import { ALREADY_TREATED, ORDER_NOT_FOUND } from './routes/orders.ts';
 import { settingsFromEnv } from './settings.ts';
-import { FORM, form, registration, testServer, tokenFor } from './test-helpers.ts';
+import { FORM, form, type TestMerchant as Merchant, merchantWithStores, testServer } from './test-helpers.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -34,32 +26,16 @@ afterEach(async () => {
   clock = T0;
 });
 
-interface Merchant {
-  id: number;
-  token: string;
-  stores: number[];
-}
-
 async function start(): Promise<void> {
   app = testServer({ seedDemo: false }, { now: () => clock });
   await app.ready();
 }
 
 let merchants = 0;
-async function merchant(nbStores = 1): Promise<Merchant> {
-  const email = `commercant${++merchants}@epicerie.test`;
-  const res = await app.inject({
-    method: 'POST',
-    url: '/merchant',
-    headers: FORM,
-    payload: form(registration({ email, email2: email })),
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  const id = app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
-  const stores = Array.from({ length: nbStores }, (_, i) =>
-    createStore(app.db, id, `Épicerie ${merchants}-${i + 1}`, T0, { city: 'Lyon' }),
-  );
-  return { id, stores, token: await tokenFor(app, email, 'pain-au-levain') };
+function merchant(nbStores = 1): Promise<Merchant> {
+  const n = ++merchants;
+  const stores = Array.from({ length: nbStores }, (_, i) => `Épicerie ${n}-${i + 1}`);
+  return merchantWithStores(app, `commercant${n}@epicerie.test`, stores, T0);
 }
 
 const RELAY = { name: 'Tabac du Port', address: '2 quai Rambaud', zip: '69002', city: 'Lyon' };

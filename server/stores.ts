@@ -115,8 +115,14 @@ interface FieldRule {
   required: boolean;
 }
 
+/** The texts a store is saved with, as its record carries them. */
+type StoreTexts = Pick<
+  StoreRecord,
+  'name' | 'phone' | 'address' | 'zip' | 'city' | 'email' | 'accounting_email' | 'extra'
+>;
+
 /** Texts of the form, with the labels the editor shows and the lengths its fields allow. */
-const TEXT_FIELDS: Record<string, FieldRule> = {
+const TEXT_FIELDS: Record<keyof StoreTexts, FieldRule> = {
   name: { label: 'Nom de la boutique', max: 120, required: true },
   phone: { label: 'Téléphone', max: 30, required: true },
   address: { label: 'Adresse', max: 120, required: true },
@@ -150,15 +156,7 @@ export interface EntryValues {
   hasAfternoon: 0 | 1;
 }
 
-export interface StoreValues {
-  name: string;
-  phone: string;
-  address: string;
-  zip: string;
-  city: string;
-  email: string;
-  accounting_email: string;
-  extra: string;
+export interface StoreValues extends StoreTexts {
   category: number;
   status: 0 | 1 | 2;
   lat: number | null;
@@ -232,7 +230,8 @@ export function checkStoreForm(
   categoryExists: (id: number) => boolean,
 ): { errors: string[]; values: StoreValues } {
   const errors: string[] = [];
-  const label = (name: string) => TEXT_FIELDS[name]?.label ?? OTHER_LABELS[name] ?? name;
+  const label = (name: string) =>
+    (TEXT_FIELDS as Record<string, FieldRule>)[name]?.label ?? OTHER_LABELS[name] ?? name;
   const reported = new Set<string>();
   /** The field's one value; sent twice, it is refused. */
   const text = (name: string): string => {
@@ -260,10 +259,10 @@ export function checkStoreForm(
     errors.push("La position de la boutique n'est pas valide");
   }
 
-  const values: Record<string, string> = {};
-  for (const [name, rule] of Object.entries(TEXT_FIELDS)) {
+  const texts = {} as StoreTexts;
+  for (const [name, rule] of Object.entries(TEXT_FIELDS) as [keyof StoreTexts, FieldRule][]) {
     const value = text(name);
-    values[name] = value;
+    texts[name] = value;
     if (!value) {
       if (rule.required && !reported.has(rule.label)) errors.push(`Le champ ${rule.label} est obligatoire`);
       continue;
@@ -308,14 +307,7 @@ export function checkStoreForm(
   return {
     errors,
     values: {
-      name: values.name,
-      phone: values.phone,
-      address: values.address,
-      zip: values.zip,
-      city: values.city,
-      email: values.email,
-      accounting_email: values.accounting_email,
-      extra: values.extra,
+      ...texts,
       category,
       status: Number(statusText) as 0 | 1 | 2,
       lat: known ? lat : null,
@@ -329,18 +321,8 @@ export function checkStoreForm(
 // ---------------------------------------------------------------------------------------------
 // Records
 
-interface StoreRow {
-  id: number;
+interface StoreRow extends StoreTexts, Pick<StoreRecord, 'id' | 'category'> {
   merchant_id: number;
-  name: string;
-  phone: string;
-  address: string;
-  zip: string;
-  city: string;
-  email: string;
-  accounting_email: string;
-  category: number | null;
-  extra: string;
   status: number;
   lat: number | null;
   lng: number | null;
@@ -494,21 +476,9 @@ export function saveStore(
       if (!categoryExists(db, values.category))
         throw fail(400, STORE_REFUSED, ["La catégorie choisie n'existe pas"]);
       const pictureId = picture ? insertPicture(db, merchantId, picture, now) : null;
-      const fields = {
-        name: values.name,
-        phone: values.phone,
-        address: values.address,
-        zip: values.zip,
-        city: values.city,
-        email: values.email,
-        accounting_email: values.accounting_email,
-        category: values.category,
-        extra: values.extra,
-        status: values.status,
-        lat: values.lat,
-        lng: values.lng,
-        now,
-      };
+      // The columns: everything but the picture and the timetable, written apart.
+      const { picture: _picture, timetable: _timetable, ...columns } = values;
+      const fields = { ...columns, now };
       if (id === null) {
         const info = db
           .prepare(

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 // Shared helpers for the server tests: a fast in-memory server and small request builders.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import qs from 'qs';
+import { expect } from 'vitest';
 import type { AuthAnswer } from '../contract/index.ts';
 import { type BuildOptions, buildServer } from './app.ts';
+import { createStore } from './orders.ts';
 import type { Settings } from './settings.ts';
 
 export const DEMO_PASSWORD = 'veska-demo';
@@ -64,6 +66,32 @@ export function registration(overrides: Record<string, string | undefined> = {})
     string,
     string
   >;
+}
+
+/** A registered merchant, its stores by id and its session token. */
+export interface TestMerchant {
+  id: number;
+  token: string;
+  stores: number[];
+}
+
+/** Registers a merchant (password "pain-au-levain") with one store in Lyon for each name. */
+export async function merchantWithStores(
+  app: FastifyInstance,
+  email: string,
+  storeNames: string[],
+  createdAt: number,
+): Promise<TestMerchant> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/merchant',
+    headers: FORM,
+    payload: form(registration({ email, email2: email })),
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  const id = app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
+  const stores = storeNames.map((name) => createStore(app.db, id, name, createdAt, { city: 'Lyon' }));
+  return { id, stores, token: await tokenFor(app, email, 'pain-au-levain') };
 }
 
 const madeDirs: string[] = [];
