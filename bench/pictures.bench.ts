@@ -58,7 +58,7 @@ const TYPES: Record<string, string> = {
 };
 const root = join(out, 'dist');
 const server = createServer((req, res) => {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
+  const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   if (path === '/photo.jpg') {
     res.writeHead(200, { 'content-type': 'image/jpeg' }).end(photo);
     return;

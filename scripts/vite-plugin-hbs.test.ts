@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { hbsPlugin, precompileTemplate } from './vite-plugin-hbs.ts';
 
 /** Evaluates the module text the plugin produces and returns its default export. */
-function loadSpec(code: string): Parameters<typeof Handlebars.template>[0] {
+function loadTemplate(code: string): Parameters<typeof Handlebars.template>[0] {
   const body = code.replace(/^export default /, 'return ').trim();
   return new Function(body)();
 }
@@ -15,7 +15,7 @@ describe('hbs plugin', () => {
   it('precompiles a template whose default export renders through Handlebars.template', () => {
     const code = precompileTemplate('<p>{{#each items}}{{name}}, {{/each}}{{{raw}}}</p>', file);
     expect(code.startsWith('export default {')).toBe(true);
-    const render = Handlebars.template(loadSpec(code));
+    const render = Handlebars.template(loadTemplate(code));
     expect(render({ items: [{ name: 'a<b' }, { name: 'c' }], raw: '<i>x</i>' })).toBe(
       '<p>a&lt;b, c, <i>x</i></p>',
     );
@@ -30,6 +30,6 @@ describe('hbs plugin', () => {
     const transform = hbsPlugin().transform as (source: string, id: string) => { code: string } | null;
     expect(transform('x', '/a/b.ts')).toBeNull();
     const out = transform('Hi {{name}}', `${file}?import`);
-    expect(Handlebars.template(loadSpec(out!.code))({ name: 'Léa' })).toBe('Hi Léa');
+    expect(Handlebars.template(loadTemplate(out!.code))({ name: 'Léa' })).toBe('Hi Léa');
   });
 });

@@ -25,7 +25,9 @@ describe('inline templates of the app code, precompiled at build time', () => {
     const code = registrations([source], 'registry');
     // The lines as the module gets them, the registry replaced by the map above.
     const body = code.replace(/^\s*import .*$/m, '');
-    new Function('__veskaPrecompiled', body)((name: string, spec: unknown) => registry.set(name, spec));
+    new Function('__veskaPrecompiled', body)((name: string, template: unknown) =>
+      registry.set(name, template),
+    );
     expect([...registry.keys()]).toEqual([`tpl${crc32(source)}`]);
 
     const deps = fakeDeps();

@@ -427,8 +427,8 @@ describe('static files', () => {
   });
 
   it.each([
-    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
-    ['https://tiles.example.org:8443/{z}/{x}/{y}.png', 'https://tiles.example.org:8443'],
+    ['http://{s}.tiles.localhost:8081/{z}/{x}/{y}.png', 'http://*.tiles.localhost:8081'],
+    ['http://127.0.0.1:8081/{z}/{x}/{y}.png', 'http://127.0.0.1:8081'],
     ['javascript:alert(1)//{z}', null],
     ['', null],
   ])('allows the map tiles of %j for images only', async (template, source) => {
@@ -437,7 +437,7 @@ describe('static files', () => {
     const img = /img-src ([^;]*)/.exec(csp)?.[1] ?? '';
     if (source) expect(img.split(' ')).toContain(source);
     else expect(img).toBe("'self' data: blob: http://localhost:8080");
-    expect(csp.replace(/img-src [^;]*/, '')).not.toContain('example.org');
+    expect(csp.replace(/img-src [^;]*/, '')).not.toContain(':8081');
   });
 
   it('answers a French 503 page when the app is not built', async () => {

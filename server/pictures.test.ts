@@ -129,7 +129,7 @@ describe('store pictures', () => {
 
   async function server() {
     const dataDir = tempDir();
-    app = testServer({ publicUrl: 'http://veska.test' }, { dataDir });
+    app = testServer({ publicUrl: 'http://localhost:8080' }, { dataDir });
     await app.ready();
     const dir = join(dataDir, 'uploads', 'pictures');
     const all = () => {
@@ -149,7 +149,7 @@ describe('store pictures', () => {
   }
 
   const served = async (url: string) => {
-    const res = await app.inject({ url: url.replace('http://veska.test', '') });
+    const res = await app.inject({ url: url.replace('http://localhost:8080', '') });
     return [res.statusCode, res.headers['content-type'], res.rawPayload.subarray(0, 3).toString('hex')];
   };
 
@@ -161,7 +161,7 @@ describe('store pictures', () => {
     const res = await sendStore(app, token, storeBody({ updatePicture: first }));
     expect(res.statusCode, res.body).toBe(200);
     const store = res.json() as StoreRecord;
-    expect(store.img).toMatch(/^http:\/\/veska\.test\/uploads\/pictures\/[0-9a-f]{32}\.jpg$/);
+    expect(store.img).toMatch(/^http:\/\/localhost:8080\/uploads\/pictures\/[0-9a-f]{32}\.jpg$/);
     expect(await served(store.img)).toEqual([200, 'image/jpeg', 'ffd8ff']);
     // Lists carry the thumbnail.
     const list = (await app.inject({ url: '/merchant/store', headers: { token } })).json() as StoreRecord[];

@@ -45,8 +45,7 @@ function originOf(url: string): string | null {
  * that the app sets need 'unsafe-inline' in style-src; styles cannot run code.
  */
 /**
- * The origin a tile address template fetches from ("https://{s}.tile.example/{z}/{x}/{y}.png"
- * gives "https://*.tile.example"); null when there is none or it is not an http(s) address.
+ * The origin a tile address template fetches from ({s} stands for any subdomain); null when there is none or it is not an http(s) address.
  */
 export function tilesSource(template: string): string | null {
   if (!template) return null;

@@ -1,5 +1,5 @@
 declare module '*.hbs' {
-  const precompiled: import('./services.ts').TemplateSpec;
+  const precompiled: import('./services.ts').PrecompiledTemplate;
   export default precompiled;
 }
 

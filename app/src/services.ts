@@ -146,9 +146,9 @@ export interface WebApp {
 
 // ---- Templates ----------------------------------------------------------------
 
-export type TemplateSpec = Record<string, unknown>;
+export type PrecompiledTemplate = Record<string, unknown>;
 
-export type TemplateArg = string | { tpl: string; hbs?: TemplateSpec; context?: unknown };
+export type TemplateArg = string | { tpl: string; hbs?: PrecompiledTemplate; context?: unknown };
 
 /** The renderer: false / true / text, as documented on createRender. */
 export type Render = (

@@ -6,12 +6,13 @@ import type { MapPoint } from '../services.ts';
 import {
   AVAILABLE_EVENT,
   createGeoMap,
+  MAP_CLIENT_ADDRESS,
   NO_CATEGORY,
   POSITION_MESSAGES,
   positionErrorMessage,
 } from './index.ts';
 
-const ADDRESS = 'https://maps.googleapis.com/maps/api/js?v=3.exp&sensor=true&callback=onMapsApiLoaded';
+const ADDRESS = `${MAP_CLIENT_ADDRESS}?v=3.exp&sensor=true&callback=onMapsApiLoaded`;
 
 function setup(opts: { online?: boolean; key?: string; present?: boolean } = {}) {
   const mapLoader = createFakeMapLoader(opts.present ?? false);

@@ -17,7 +17,10 @@ import type {
 } from '../services.ts';
 import { iconCell, iconKey } from './icons.ts';
 
-export const MAP_CLIENT_ADDRESS = 'https://maps.googleapis.com/maps/api/js';
+// The map service, used only when a map key is configured.
+export const MAP_SERVICE = 'https://maps.googleapis.com/maps/api';
+export const MAP_CLIENT_ADDRESS = `${MAP_SERVICE}/js`;
+export const STATIC_MAP_ADDRESS = `${MAP_SERVICE}/staticmap`;
 export const AVAILABLE_EVENT = 'geomap:available';
 export const POSITION_TITLE = 'Erreur de géolocalisation';
 /** The category of a point without an icon key; no key of the table equals it. */

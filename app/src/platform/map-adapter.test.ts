@@ -4,7 +4,8 @@ import { createMapAdapter } from './map-adapter.ts';
 import type { MapClient } from './map-client.ts';
 import { createStandIn, NO_TILES } from './map-standin.ts';
 
-const BASE = 'https://maps.googleapis.com/maps/api/js?v=3.exp&sensor=true&callback=onMapsApiLoaded';
+// Any address: only its `key` decides between the service's script and the stand-in.
+const BASE = 'http://127.0.0.1:9/maps/api/js?v=3.exp&sensor=true&callback=onMapsApiLoaded';
 
 afterEach(() => {
   document.body.replaceChildren();

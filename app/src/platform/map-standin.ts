@@ -13,7 +13,7 @@ export const NO_TILES = 'Fond de carte non configuré';
 const MAX_ZOOM = 19;
 
 export interface StandInOptions {
-  /** A tile address template ("https://host/{z}/{x}/{y}.png"); empty: no tiles. */
+  /** A tile address template (with {z}, {x} and {y}); empty: no tiles. */
   tiles?: string;
   /** The reference server's base address, ending in "/". */
   server: () => string | undefined;

@@ -95,7 +95,7 @@ function setup(init: { visible?: boolean; permission?: NotificationPermission } 
   const service = createBrowserPush({
     win,
     storage,
-    session: () => ({ server: 'https://api.test/', token: 'secret' }),
+    session: () => ({ server: 'http://localhost:8080/', token: 'secret' }),
     fetch: s.fetch,
     log: () => {},
   });

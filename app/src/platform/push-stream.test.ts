@@ -95,7 +95,7 @@ describe('the feed connection', () => {
     const events: string[] = [];
     const statuses: boolean[] = [];
     const feed = openEventFeed({
-      url: () => 'https://api.test/merchant/push/stream',
+      url: () => 'http://localhost:8080/merchant/push/stream',
       token: () => token,
       fetch: f.fetch,
       onEvent: (e) => events.push(e.data),
@@ -109,7 +109,7 @@ describe('the feed connection', () => {
     const t = open();
     await tick();
     expect(t.f.calls.map((c) => [c.url, c.headers.token])).toEqual([
-      ['https://api.test/merchant/push/stream', 'secret'],
+      ['http://localhost:8080/merchant/push/stream', 'secret'],
     ]);
     t.f.calls[0].stream!.write('data: a\n\ndata: b\n\n');
     await tick();

@@ -60,7 +60,7 @@ function setup(init: { device?: string; previewMode?: boolean; badge?: boolean }
     win: new EventTarget() as unknown as Window,
     log: () => {},
   });
-  API.setOption('server', 'https://api.test/');
+  API.setOption('server', 'http://localhost:8080/');
   API.setOption('getToken', () => 'tok');
   const loaded: string[] = [];
   const app = { loadContent: (target: string) => loaded.push(target) } as unknown as WebApp;
@@ -86,7 +86,7 @@ function setup(init: { device?: string; previewMode?: boolean; badge?: boolean }
   const deletes = () =>
     platform.http.requests
       .filter((r) => r.method === 'DELETE')
-      .map((r) => r.url.replace('https://api.test/', ''));
+      .map((r) => r.url.replace('http://localhost:8080/', ''));
   return { service, platform, ui, push, doc, fired, loaded, open, deletes };
 }
 

@@ -4,13 +4,13 @@
 import Handlebars from 'handlebars';
 
 type Env = typeof Handlebars;
-type Spec = Parameters<Env['template']>[0];
+type Precompiled = Parameters<Env['template']>[0];
 
 interface CompilerParts {
   parse(input: string, options: object): unknown;
   Compiler: new () => { compile(ast: unknown, options: object): unknown };
   JavaScriptCompiler: new () => {
-    compile(environment: unknown, options: object, context: undefined, asObject: true): Spec;
+    compile(environment: unknown, options: object, context: undefined, asObject: true): Precompiled;
   };
 }
 

@@ -2,7 +2,7 @@
 // helpers, every template compiled once and kept by name. Only the runtime is in
 // the first load; the compiler comes later (loadCompiler), for run-time templates.
 import Handlebars from 'handlebars/runtime';
-import type { Api, Dialogs, Render, TemplateArg, TemplateSpec } from '../services.ts';
+import type { Api, Dialogs, PrecompiledTemplate, Render, TemplateArg } from '../services.ts';
 import type { TemplateCompiler } from './compiler.ts';
 import { crc32 } from './crc32.ts';
 import { registerHelpers } from './helpers.ts';
@@ -42,7 +42,7 @@ export function loadCompiler(): Promise<TemplateCompiler> {
 class CompilerPending extends Error {}
 
 type Compiled = Handlebars.TemplateDelegate;
-type TemplateSpecification = Parameters<typeof Handlebars.template>[0];
+type HandlebarsTemplate = Parameters<typeof Handlebars.template>[0];
 
 /** Name under which an inline template is cached. */
 export function inlineName(source: string): string {
@@ -104,7 +104,7 @@ export function createRender(deps: RenderDeps): Render {
 
   return function render(template: TemplateArg, contextOrTarget?: unknown, target?: Element | null) {
     let name: string;
-    let precompiled: TemplateSpec | undefined;
+    let precompiled: PrecompiledTemplate | undefined;
     let source: string | undefined;
     let context: unknown;
     let into: Element | null | undefined;
@@ -127,13 +127,12 @@ export function createRender(deps: RenderDeps): Render {
     let compiled = cache.get(name);
     if (!compiled) {
       try {
-        if (precompiled)
-          compiled = store(name, env.template(precompiled as unknown as TemplateSpecification));
+        if (precompiled) compiled = store(name, env.template(precompiled as unknown as HandlebarsTemplate));
         else if (source !== undefined) {
           const built = precompiledInline(name);
           compiled = store(
             name,
-            built ? env.template(built as unknown as TemplateSpecification) : compile(source),
+            built ? env.template(built as unknown as HandlebarsTemplate) : compile(source),
           );
         } else {
           const embedded = embeddedSource(deps.doc ?? globalThis.document, name);

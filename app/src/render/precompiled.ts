@@ -1,13 +1,13 @@
 // Inline templates of the app's own code, precompiled at build time under their CRC-32
 // names (scripts/vite-plugin-inline-templates.ts): drawn without the compiler.
-import type { TemplateSpec } from '../services.ts';
+import type { PrecompiledTemplate } from '../services.ts';
 
-const specs = new Map<string, TemplateSpec>();
+const templates = new Map<string, PrecompiledTemplate>();
 
-export function registerPrecompiled(name: string, spec: TemplateSpec): void {
-  if (!specs.has(name)) specs.set(name, spec);
+export function registerPrecompiled(name: string, template: PrecompiledTemplate): void {
+  if (!templates.has(name)) templates.set(name, template);
 }
 
-export function precompiledInline(name: string): TemplateSpec | undefined {
-  return specs.get(name);
+export function precompiledInline(name: string): PrecompiledTemplate | undefined {
+  return templates.get(name);
 }

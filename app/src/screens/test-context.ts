@@ -71,7 +71,7 @@ export const baseConfig: AppConfig = {
   name: 'veskaPro',
   version: '0.974',
   release: '2016-05-03-110524',
-  api: { server: 'http://api.test' },
+  api: { server: 'http://localhost:8080' },
   googleMapAPIKey: '',
   googleProjectID: '',
   googleAdwords: null,

@@ -137,7 +137,7 @@ describe('tap on a system notification (worker side)', () => {
         listeners[name] = fn;
       },
       clients,
-      registration: { scope: 'https://pro.veska.test/' },
+      registration: { scope: 'http://localhost:8080/' },
     };
     new Function('self', notifyScript)(self);
   });
@@ -177,6 +177,6 @@ describe('tap on a system notification (worker side)', () => {
 
   it('starts the app when no window is open', async () => {
     await tap([], { tag: '42', data: { tag: '42' } });
-    expect(clients.openWindow).toHaveBeenCalledWith('https://pro.veska.test/');
+    expect(clients.openWindow).toHaveBeenCalledWith('http://localhost:8080/');
   });
 });

@@ -20,8 +20,8 @@ const CATEGORIES = [
 ];
 const picture = (id: number) => ({
   id,
-  url: `http://api.test/p/${id}.jpg`,
-  thumb: `http://api.test/p/${id}-t.jpg`,
+  url: `http://localhost:8080/p/${id}.jpg`,
+  thumb: `http://localhost:8080/p/${id}-t.jpg`,
 });
 
 const RECORD: ProductDraft = {
@@ -123,8 +123,8 @@ describe('drawProduct', () => {
     expect(page.$$<HTMLInputElement>('#product [name="tva"]:checked').map((r) => r.value)).toEqual(['0.055']);
     expect(page.$$<HTMLInputElement>('#product [name="status"]:checked').map((r) => r.value)).toEqual(['1']);
     expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
-      'http://api.test/p/1-t.jpg',
-      'http://api.test/p/2-t.jpg',
+      'http://localhost:8080/p/1-t.jpg',
+      'http://localhost:8080/p/2-t.jpg',
     ]);
     const [area, options] = vi.mocked(Sortable.create).mock.calls[0];
     expect(area).toBe(page.$('#product .product-pictures'));
@@ -276,8 +276,8 @@ describe('saving', () => {
     click(addTile());
     imported[1]({ img: 'data:image/png;base64,BBBB', mime: 'image/png' });
     expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
-      'http://api.test/p/1-t.jpg',
-      'http://api.test/p/2-t.jpg',
+      'http://localhost:8080/p/1-t.jpg',
+      'http://localhost:8080/p/2-t.jpg',
       'data:image/png;base64,AAAA',
       'data:image/png;base64,BBBB',
     ]);

@@ -23,7 +23,7 @@ const ORDER: OrderRecord = {
       id: '7',
       name: 'Pain de campagne',
       description: 'Cuit au feu de bois',
-      img: 'http://api.test/img/7.jpg',
+      img: 'http://localhost:8080/img/7.jpg',
       qte: 2,
       price: '3.5',
       checkedOptions: { Tranché: true },
@@ -265,7 +265,7 @@ describe('rows', () => {
     expect(text(detail.querySelector('.order-product-name'))).toBe('Pain de campagne');
     expect(text(detail.querySelector('.order-product-description'))).toBe('Cuit au feu de bois');
     expect(text(detail.querySelector('.order-product-qty'))).toBe('2 x 3€50');
-    expect(detail.querySelector('img')?.getAttribute('src')).toBe('http://api.test/img/7.jpg');
+    expect(detail.querySelector('img')?.getAttribute('src')).toBe('http://localhost:8080/img/7.jpg');
     expect(detail.hidden).toBe(false);
     expect(thread.hidden).toBe(false);
     expect(row.classList.contains('opened')).toBe(true);

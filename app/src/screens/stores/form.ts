@@ -6,6 +6,7 @@ import {
   type StoreCategory,
   type TimetableEntry,
 } from '../../../../contract/index.ts';
+import { STATIC_MAP_ADDRESS } from '../../map/index.ts';
 
 export const DAY_LABELS: Readonly<Record<DayCode, string>> = {
   mon: 'Lun.',
@@ -97,7 +98,7 @@ export function coordText(value: number): string {
 export function staticMapUrl(lat: number, lng: number, key?: string): string {
   const markers = `${coordText(lat)},${coordText(lng)}`;
   const keyPart = key ? `&key=${encodeURIComponent(key)}` : '';
-  return `https://maps.googleapis.com/maps/api/staticmap?zoom=18&size=400x400&sensor=false&markers=${markers}${keyPart}`;
+  return `${STATIC_MAP_ADDRESS}?zoom=18&size=400x400&sensor=false&markers=${markers}${keyPart}`;
 }
 
 const fieldText = (form: HTMLFormElement, name: string): string => {

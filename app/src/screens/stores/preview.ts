@@ -6,7 +6,7 @@ import { coordText, staticMapUrl } from './form.ts';
 export interface PreviewSettings {
   /** The map service's key: its static images. */
   key?: string;
-  /** Tile address template ("https://host/{z}/{x}/{y}.png"): tiles around the point. */
+  /** Tile address template (with {z}, {x} and {y}): tiles around the point. */
   tiles?: string;
 }
 

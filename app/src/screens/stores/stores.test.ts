@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoreCategory, StoreRecord } from '../../../../contract/index.ts';
+import { STATIC_MAP_ADDRESS } from '../../map/index.ts';
 import type { Camera, GeoMap, MapPoint, MapWidgetOptions, PictureResult } from '../../services.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { coordText } from './form.ts';
@@ -39,7 +40,7 @@ const STORE: StoreRecord = {
   ],
   extra: 'Fermé le 25',
   status: '1',
-  img: 'http://api.test/uploads/7.jpg',
+  img: 'http://localhost:8080/uploads/7.jpg',
   lat: 48.8625,
   lng: 2.3455,
 };
@@ -518,19 +519,19 @@ describe('previewStyle', () => {
       { key: 'K3y' },
       (urls) =>
         expect(urls).toEqual([
-          'https://maps.googleapis.com/maps/api/staticmap?zoom=18&size=400x400&sensor=false&markers=48.8625,2.3455&key=K3y',
+          `${STATIC_MAP_ADDRESS}?zoom=18&size=400x400&sensor=false&markers=48.8625,2.3455&key=K3y`,
         ]),
     ],
     [
       'the four tiles around the point under a pin',
-      { tiles: 'http://tiles.test/{z}/{x}/{y}.png' },
+      { tiles: 'http://localhost:8081/{z}/{x}/{y}.png' },
       (urls) => {
         expect(urls[0]).toMatch(/^data:image\/svg\+xml,/);
         expect(urls.slice(1)).toEqual([
-          'http://tiles.test/18/132779/90178.png',
-          'http://tiles.test/18/132779/90177.png',
-          'http://tiles.test/18/132780/90178.png',
-          'http://tiles.test/18/132780/90177.png',
+          'http://localhost:8081/18/132779/90178.png',
+          'http://localhost:8081/18/132779/90177.png',
+          'http://localhost:8081/18/132780/90178.png',
+          'http://localhost:8081/18/132780/90177.png',
         ]);
       },
     ],
