@@ -9,15 +9,14 @@ import { randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { type Browser, chromium, request } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import globalSetup from '../e2e/global-setup.ts';
 import { BASE_URL_ENV, DATA_DIR_ENV } from '../e2e/server-info.ts';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { findChromium } from '../scripts/ensure-chromium.ts';
 import { createStore } from '../server/orders.ts';
 import { seededRng } from '../server/simulator.ts';
-
-const APP_VERSION = '0.974';
+import { newMerchant } from './bench-server.ts';
 
 export interface LatencyReport {
   samples: number[];
@@ -30,40 +29,6 @@ export function summarise(samples: number[]): LatencyReport {
   const mid = sorted.length >> 1;
   const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
   return { samples, median, worst: sorted[sorted.length - 1] };
-}
-
-// Playwright's own client: benches run in the app's test DOM, whose fetch is not Node's.
-async function newMerchant(baseURL: string): Promise<{ email: string; token: string }> {
-  const id = randomUUID().slice(0, 8);
-  const email = `banc-${id}@veska.test`;
-  const password = `mot-de-passe-${id}`;
-  const api = await request.newContext({ baseURL: `${baseURL}/` });
-  try {
-    const reg = await api.post('merchant', {
-      form: {
-        civility: 'MRS.',
-        company: `Banc ${id}`,
-        name: 'Lefèvre',
-        firstname: 'Anne',
-        phone: '0601020304',
-        email,
-        email2: email,
-        password,
-        password2: password,
-        cgp: '1',
-        cgulw: '1',
-      },
-    });
-    if (!reg.ok()) throw new Error(`inscription : ${reg.status()} ${await reg.text()}`);
-    const auth = await api.post('merchant/auth', {
-      headers: { email, password, version: APP_VERSION, platform: 'browser' },
-    });
-    if (!auth.ok()) throw new Error(`connexion : ${auth.status()} ${await auth.text()}`);
-    const { token } = (await auth.json()) as { token: string };
-    return { email, token };
-  } finally {
-    await api.dispose();
-  }
 }
 
 function openDb(dataDir: string) {
@@ -93,7 +58,9 @@ export async function openPushBench(): Promise<PushBench> {
     browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
     const baseURL = process.env[BASE_URL_ENV]!;
     const dataDir = process.env[DATA_DIR_ENV]!;
-    const { email, token } = await newMerchant(baseURL);
+    const id = randomUUID().slice(0, 8);
+    const email = `banc-${id}@veska.test`;
+    const token = await newMerchant(baseURL, email, `mot-de-passe-${id}`);
     customers = openDb(dataDir);
     const db = customers;
     const merchantId = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;

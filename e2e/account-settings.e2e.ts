@@ -1,10 +1,17 @@
 // The screens behind "Mon compte" against the real server: details, password, store selection.
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { createStore, placeOrder } from '../server/orders.ts';
 import { checkA11y } from './a11y.ts';
-import { answerDialog, expect, logIn, sessionRecord, storedSession, submitWith, test } from './fixtures.ts';
+import {
+  answerDialog,
+  expect,
+  logIn,
+  sessionRecord,
+  storedSession,
+  submitWith,
+  test,
+  withDb,
+} from './fixtures.ts';
 
 async function openAccount(page: Page) {
   await page.locator('#home').getByRole('link', { name: 'Mon compte' }).click();
@@ -75,14 +82,10 @@ test('narrows the app to one store: orders and products follow', async ({
   dataDir,
 }) => {
   const merchant = await newMerchant();
-  const db = new Database(join(dataDir, 'veska.db'));
-  let stores: number[];
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
+  const stores = withDb(dataDir, (db) => {
     const id = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(merchant.email) as number;
     const now = Date.now();
-    stores = db
+    return db
       .transaction(() =>
         [
           ['Fromagerie du Port', 'Dupont', 'Comté affiné'],
@@ -113,9 +116,7 @@ test('narrows the app to one store: orders and products follow', async ({
         }),
       )
       .immediate();
-  } finally {
-    db.close();
-  }
+  });
   await storeSession(page, sessionRecord(await loginToken(merchant.email, merchant.password)));
   await page.goto('/');
   await openAccount(page);

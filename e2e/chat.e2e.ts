@@ -1,11 +1,9 @@
 // Order messages: answering a customer under an order, opening a thread, and the chat room.
-import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import type { NewOrder } from '../server/orders.ts';
 import { sendCustomerMessage } from '../server/simulator.ts';
 import { checkA11y } from './a11y.ts';
-import { APP_VERSION, expect, sessionRecord, test } from './fixtures.ts';
+import { APP_VERSION, expect, sessionRecord, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -29,14 +27,7 @@ async function customerSays(
   num: string,
   text: string,
 ) {
-  const db = new Database(join(dataDir, 'veska.db'));
-  let notificationId: number;
-  try {
-    db.pragma('busy_timeout = 5000');
-    notificationId = sendCustomerMessage(db, num, text, Date.now()).notificationId;
-  } finally {
-    db.close();
-  }
+  const { notificationId } = withDb(dataDir, (db) => sendCustomerMessage(db, num, text, Date.now()));
   const ack = await api.delete(`push/${notificationId}`, { headers: { token, version: APP_VERSION } });
   expect(ack.ok(), await ack.text()).toBe(true);
 }

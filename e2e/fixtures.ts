@@ -35,7 +35,7 @@ interface Fixtures {
   /** Makes the browser report no network connection from the first script on. */
   goOffline: (page: Page) => Promise<void>;
   /** Registers a new merchant through POST "merchant" and returns its credentials. */
-  newMerchant: () => Promise<Credentials>;
+  newMerchant: (fields?: Partial<Credentials>) => Promise<Credentials>;
   /** A new merchant with one store holding these orders, logged in. */
   shop: (orders: Array<Omit<NewOrder, 'storeId'>>, storeName?: string) => Promise<Shop>;
 }
@@ -98,7 +98,7 @@ export const test = base.extend<Fixtures>({
   },
 
   newMerchant: async ({ api }, use) => {
-    await use(async () => {
+    await use(async (given = {}) => {
       const id = randomUUID().slice(0, 8);
       const credentials: Credentials = {
         email: `commercant-${id}@veska.test`,
@@ -107,6 +107,7 @@ export const test = base.extend<Fixtures>({
         name: 'Lefèvre',
         firstname: 'Anne',
         phone: '0601020304',
+        ...given,
       };
       const fields: RegistrationFields = {
         ...credentials,
@@ -125,19 +126,13 @@ export const test = base.extend<Fixtures>({
   shop: async ({ newMerchant, loginToken, dataDir }, use) => {
     await use(async (orders, storeName = 'Épicerie du Parcours') => {
       const credentials = await newMerchant();
-      // The running server's own database: WAL lets both write, the busy timeout covers its locks.
-      const db = new Database(join(dataDir, 'veska.db'));
-      let storeId: number;
-      let nums: string[];
-      try {
-        db.pragma('busy_timeout = 5000');
-        db.pragma('foreign_keys = ON');
+      const made = withDb(dataDir, (db) => {
         const merchantId = db
           .prepare('SELECT id FROM merchants WHERE email = ?')
           .pluck()
           .get(credentials.email) as number;
         const now = Date.now();
-        const made = db
+        return db
           .transaction(() => {
             const id = createStore(db, merchantId, storeName, now, {
               address: '12 rue des Halles',
@@ -147,16 +142,27 @@ export const test = base.extend<Fixtures>({
             return { id, nums: orders.map((order) => placeOrder(db, { ...order, storeId: id }, now).num) };
           })
           .immediate();
-        storeId = made.id;
-        nums = made.nums;
-      } finally {
-        db.close();
-      }
+      });
       const token = await loginToken(credentials.email, credentials.password);
-      return { credentials, token, storeId, nums };
+      return { credentials, token, storeId: made.id, nums: made.nums };
     });
   },
 });
+
+/**
+ * Runs `fn` on the running server's own database: WAL lets both write, the busy timeout
+ * covers its locks, and foreign keys are checked as the server does.
+ */
+export function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'veska.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
 
 /** A session record as the app stores it. */
 export function sessionRecord(

@@ -1,12 +1,10 @@
 // The daily path with the keyboard alone: log in, open an order, accept it, answer the
 // customer's message. Every step moves by Tab and acts by Enter, Space, arrows or Escape;
 // the mouse is never used, and each focused control shows where the focus is.
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { sendCustomerMessage } from '../server/simulator.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 const SHOTS = process.env.VESKA_E2E_SHOTS;
@@ -110,13 +108,7 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   await expect(page.locator('#ordersContainer')).toHaveText('Aucune commande à afficher');
 
   // The customer writes; the notification's dialog has the focus, and Enter on "Voir" opens the order.
-  const db = new Database(join(dataDir, 'veska.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    sendCustomerMessage(db, num, 'Pouvez-vous la couper en parts ?', Date.now());
-  } finally {
-    db.close();
-  }
+  withDb(dataDir, (db) => sendCustomerMessage(db, num, 'Pouvez-vous la couper en parts ?', Date.now()));
   const notice = page.getByRole('alertdialog');
   await expect(notice).toContainText(num);
   await expect(notice.getByRole('button', { name: 'Voir', exact: true })).toBeFocused();

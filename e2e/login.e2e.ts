@@ -1,7 +1,5 @@
 // The first screens through the real server: login, registration, legal conditions, lost password.
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from '../server/routes/account.ts';
 import { checkA11y } from './a11y.ts';
 import {
@@ -13,20 +11,11 @@ import {
   sessionRecord,
   submitWith,
   test,
+  withDb,
 } from './fixtures.ts';
 
 const CGP_TITLE = 'conditions générales de partenariat VESKA';
 const CGULW_TITLE = "conditions générales d'utilisation LemonWAY";
-
-function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'veska.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
 
 /** Makes a merchant's partnership conditions an older version and drops LemonWAY's acceptance. */
 function makeConditionsPending(dataDir: string, email: string) {

@@ -1,27 +1,20 @@
 // Notifications in the browser: an order placed by a customer rings on the open app, and
 // what came while the app was closed is told in one dialog.
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { seededRng } from '../server/simulator.ts';
 import { checkA11y } from './a11y.ts';
-import { expect, sessionRecord, test } from './fixtures.ts';
+import { expect, sessionRecord, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
 /** What `npm run customer -- order` does, on one of our own stores. */
 function customerOrder(dataDir: string, storeId: number): string {
-  const db = new Database(join(dataDir, 'veska.db'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
+  return withDb(dataDir, (db) => {
     const now = Date.now();
     // Write lock first: the order's reads then its writes would otherwise race the server's.
     return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
-  } finally {
-    db.close();
-  }
+  });
 }
 
 const waiting = {

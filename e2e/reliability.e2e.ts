@@ -84,26 +84,8 @@ test('a lost connection is explained in French', async ({ page, loginToken, stor
 });
 
 test.describe('credentials in headers', () => {
-  test('accented letters travel: a password with "é" logs in', async ({ page, api }) => {
-    const id = randomUUID().slice(0, 8);
-    const email = `creme-${id}@veska.test`;
-    const password = `crème-brûlée-${id}`;
-    const res = await api.post('merchant', {
-      form: {
-        company: `Pâtisserie ${id}`,
-        phone: '0601020304',
-        civility: 'MRS.',
-        name: 'Lefèvre',
-        firstname: 'Anne',
-        email,
-        email2: email,
-        password,
-        password2: password,
-        cgp: '1',
-        cgulw: '1',
-      },
-    });
-    expect(res.status(), await res.text()).toBe(200);
+  test('accented letters travel: a password with "é" logs in', async ({ page, newMerchant }) => {
+    const { email, password } = await newMerchant({ password: `crème-brûlée-${randomUUID().slice(0, 8)}` });
     await page.goto('/');
     await logIn(page, email, password);
     await expect(page.locator('#home')).toBeVisible();

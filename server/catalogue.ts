@@ -23,6 +23,7 @@ import {
 import type { Db } from './db.ts';
 import { fail } from './errors.ts';
 import { type Fields, listField, textField } from './fields.ts';
+import { priceText } from './orders.ts';
 import {
   deletePicture,
   insertPicture,
@@ -32,10 +33,11 @@ import {
 } from './pictures.ts';
 import { DELETED as STORE_DELETED } from './stores.ts';
 
+export { STORE_NOT_FOUND } from './stores.ts';
+
 export const PRODUCT_REFUSED = "Le produit n'a pas pu être enregistré";
 export const PRODUCT_NOT_FOUND = 'Ce produit est introuvable';
 export const CATEGORY_NOT_FOUND = 'Cette catégorie est introuvable';
-export const STORE_NOT_FOUND = 'Cette boutique est introuvable';
 export const OPTIONS_ABOVE_PRICE =
   'La somme des prix des options ne peut pas dépasser le prix de vente du produit';
 
@@ -57,8 +59,6 @@ const isRate = (v: unknown): v is VatRate =>
  */
 export const toCents = (euros: number): number =>
   Math.round(Number.parseFloat((euros * 100).toPrecision(12)));
-
-const euros = (cents: number): string => (cents / 100).toFixed(2);
 
 /** Cents of a price typed with a decimal point or comma ("12,50"); undefined when it is not one. */
 export function parsePrice(text: string): number | undefined {
@@ -347,12 +347,7 @@ export function recordErrors(
   values: ProductValues,
 ): string[] {
   const errors: string[] = [];
-  if (
-    values.storeId &&
-    !db
-      .prepare(`SELECT 1 FROM stores WHERE id = ? AND merchant_id = ? AND status <> ${STORE_DELETED}`)
-      .get(values.storeId, merchantId)
-  ) {
+  if (values.storeId && !ownsLiveStore(db, merchantId, values.storeId)) {
     errors.push('Veuillez choisir une de vos boutiques');
   }
   if (
@@ -584,7 +579,7 @@ export function findProduct(
     id_store: row.store_id,
     id_category: row.category_id,
     suggestedCategories: suggestedCategories(db, merchantId, row.store_id),
-    price: euros(row.price_cents),
+    price: priceText(row.price_cents),
     tva: row.tva,
     description: row.description,
     imgs: pictures.map(
@@ -675,7 +670,7 @@ export function listProducts(
     name: row.name,
     description: row.description,
     img: files.url(row.thumb),
-    price: euros(row.price_cents),
+    price: priceText(row.price_cents),
     status: row.status,
     category: row.category ?? '',
     id_store: row.store_id,

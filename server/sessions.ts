@@ -5,7 +5,7 @@ import type { MerchantRow, ServerContext } from './context.ts';
 import { fail } from './errors.ts';
 import { pendingActions } from './legal.ts';
 import { hashToken, newToken } from './security.ts';
-import { DELETED as STORE_DELETED } from './stores.ts';
+import { countLiveStores } from './stores.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -96,10 +96,7 @@ export function requireAuth(ctx: ServerContext) {
 }
 
 export function countStores(ctx: ServerContext, merchantId: number): number {
-  return ctx.db
-    .prepare(`SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> ${STORE_DELETED}`)
-    .pluck()
-    .get(merchantId) as number;
+  return countLiveStores(ctx.db, merchantId);
 }
 
 function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {

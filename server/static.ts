@@ -39,12 +39,6 @@ function originOf(url: string): string | null {
 }
 
 /**
- * The session token lives in local storage, so no script may come from anywhere but
- * the app's own files (and the map/analytics services when configured). 'unsafe-eval'
- * stays: the template language compiles inline templates at run time. Style attributes
- * that the app sets need 'unsafe-inline' in style-src; styles cannot run code.
- */
-/**
  * The origin a tile address template fetches from ({s} stands for any subdomain); null when there is none or it is not an http(s) address.
  */
 export function tilesSource(template: string): string | null {
@@ -58,6 +52,12 @@ export function tilesSource(template: string): string | null {
   }
 }
 
+/**
+ * The session token lives in local storage, so no script may come from anywhere but
+ * the app's own files (and the map/analytics services when configured). 'unsafe-eval'
+ * stays: the template language compiles inline templates at run time. Style attributes
+ * that the app sets need 'unsafe-inline' in style-src; styles cannot run code.
+ */
 export function appCsp(settings: Settings): string {
   const api = originOf(settings.apiServer);
   const extra = (key: 'script' | 'style' | 'font' | 'img' | 'connect' | 'frame') => [
@@ -94,8 +94,6 @@ export function isHashedAsset(root: string, path: string): boolean {
 export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDir: string | null): void {
   const root = resolve(settings.staticDir);
   const csp = appCsp(settings);
-  // The installed app's service worker, the script it loads and the web manifest.
-  const WORKER_FILES = new Set(['sw.js', 'sw-notify.js', 'manifest.webmanifest'].map((f) => join(root, f)));
   if (existsSync(join(root, 'index.html'))) {
     app.register(fastifyStatic, {
       root,
@@ -110,16 +108,14 @@ export function staticRoutes(app: FastifyInstance, settings: Settings, uploadsDi
       setHeaders(reply, sentPath) {
         const path = sentPath.replace(/\.(br|gz)$/, '');
         reply.header('x-content-type-options', 'nosniff');
-        // A hashed file never changes under its name; anything else is asked again each time.
+        // A hashed file never changes under its name; anything else (pages, the service worker,
+        // the manifest) is asked again each time.
         reply.header('cache-control', isHashedAsset(root, path) ? IMMUTABLE : 'no-cache');
         if (path.endsWith('.html')) {
           reply.header('content-security-policy', csp);
           // The map service checks its key against the origin: send that, never the path.
           reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-          reply.header('cache-control', 'no-cache');
         }
-        // The browser looks for a new version of these at each start: never an old copy.
-        if (WORKER_FILES.has(path)) reply.header('cache-control', 'no-cache');
       },
     });
   } else {

@@ -1,4 +1,4 @@
-// Small form helpers shared by the screens a merchant sees before logging in.
+// Small form helpers shared by the screens: field values, answer texts, form encoding.
 
 /** The value of the form's field of that name ("" when there is none). */
 export function fieldValue(form: HTMLFormElement, name: string): string {
@@ -15,8 +15,11 @@ export function answerText(answer: unknown): string {
   return answer == null ? '' : String(answer);
 }
 
-/** The form's fields in form encoding; unticked boxes and unchosen radios are left out. */
-export function serializeForm(form: HTMLFormElement): string {
+/**
+ * The form's fields in form encoding, in the order in which they stand; unticked boxes,
+ * unchosen radios and the fields `leaveOut` names are left out, empty fields are sent empty.
+ */
+export function serializeForm(form: HTMLFormElement, leaveOut?: (field: Element) => boolean): string {
   const params = new URLSearchParams();
   for (const el of Array.from(form.elements)) {
     if (
@@ -27,7 +30,7 @@ export function serializeForm(form: HTMLFormElement): string {
       )
     )
       continue;
-    if (!el.name || el.disabled) continue;
+    if (!el.name || el.disabled || leaveOut?.(el)) continue;
     if (el instanceof HTMLInputElement) {
       if ((el.type === 'checkbox' || el.type === 'radio') && !el.checked) continue;
       if (['submit', 'button', 'reset', 'file', 'image'].includes(el.type)) continue;

@@ -7,6 +7,7 @@ import {
   type TimetableEntry,
 } from '../../../../contract/index.ts';
 import { STATIC_MAP_ADDRESS } from '../../map/index.ts';
+import { fieldValue, serializeForm } from '../login/forms.ts';
 
 export const DAY_LABELS: Readonly<Record<DayCode, string>> = {
   mon: 'Lun.',
@@ -101,14 +102,9 @@ export function staticMapUrl(lat: number, lng: number, key?: string): string {
   return `${STATIC_MAP_ADDRESS}?zoom=18&size=400x400&sensor=false&markers=${markers}${keyPart}`;
 }
 
-const fieldText = (form: HTMLFormElement, name: string): string => {
-  const field = form.elements.namedItem(name);
-  return field && 'value' in field ? String(field.value) : '';
-};
-
 /** `lat` and `lng` of the form as numbers. */
 export function formPosition(form: HTMLFormElement): { lat: number; lng: number } {
-  return { lat: readNumber(fieldText(form, 'lat')), lng: readNumber(fieldText(form, 'lng')) };
+  return { lat: readNumber(fieldValue(form, 'lat')), lng: readNumber(fieldValue(form, 'lng')) };
 }
 
 export const ADDRESS_ALERTS = [
@@ -120,38 +116,16 @@ export const ADDRESS_ALERTS = [
 /** The text to geocode, or the alert for the first missing part of the address. */
 export function addressQuery(form: HTMLFormElement): { query: string } | { alert: string } {
   for (const [name, alert] of ADDRESS_ALERTS) {
-    if (!fieldText(form, name).trim()) return { alert };
+    if (!fieldValue(form, name).trim()) return { alert };
   }
-  const [address, zip, city] = ADDRESS_ALERTS.map(([name]) => fieldText(form, name).trim());
+  const [address, zip, city] = ADDRESS_ALERTS.map(([name]) => fieldValue(form, name).trim());
   return { query: `${address}, ${zip} ${city}` };
 }
 
 /** Timetable items taken out of the form wear this mark until they are gone from the page. */
 export const REMOVED = 'data-removed';
 
-const SKIPPED_TYPES = new Set(['submit', 'button', 'reset', 'file', 'image']);
-
-/**
- * The form's fields form-encoded in the order in which they stand: unticked boxes, an
- * unchosen state and removed timetable items are left out, empty fields are sent empty.
- */
+/** The form's fields form-encoded; removed timetable items are left out. */
 export function storeBody(form: HTMLFormElement): string {
-  const params = new URLSearchParams();
-  for (const el of Array.from(form.elements)) {
-    if (
-      !(
-        el instanceof HTMLInputElement ||
-        el instanceof HTMLSelectElement ||
-        el instanceof HTMLTextAreaElement
-      )
-    )
-      continue;
-    if (!el.name || el.disabled || el.closest(`[${REMOVED}]`)) continue;
-    if (el instanceof HTMLInputElement) {
-      if (SKIPPED_TYPES.has(el.type)) continue;
-      if ((el.type === 'checkbox' || el.type === 'radio') && !el.checked) continue;
-    }
-    params.append(el.name, el.value);
-  }
-  return params.toString();
+  return serializeForm(form, (el) => el.closest(`[${REMOVED}]`) !== null);
 }
