@@ -174,6 +174,50 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   ]);
 });
 
+test('two overlapping imports at nine pictures never show more than ten tiles', async ({
+  page,
+  shop,
+  storeSession,
+}) => {
+  const { token } = await shop([]);
+  await openCatalogue(page, token, storeSession);
+  await page.getByRole('button', { name: 'Ajouter un produit' }).click();
+  const form = page.locator('#product form.product-form');
+  for (let i = 0; i < 9; i++)
+    await addPicture(page, await pictureFile(`p${i}.png`, { r: 20 * i, g: 90, b: 90 }));
+  await expect(form.locator('.product-picture:not(.pending)')).toHaveCount(9);
+  // Every tile count and pending text the form ever shows from here on.
+  await page.evaluate(() => {
+    const area = document.querySelector('#product .product-pictures')!;
+    const seen = { most: 0, pending: [] as string[] };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      seen.most = Math.max(seen.most, area.querySelectorAll('.product-picture').length);
+      for (const tile of area.querySelectorAll('.product-picture.pending'))
+        seen.pending.push(tile.textContent?.trim() ?? '');
+    }).observe(area, { childList: true });
+  });
+  // Both choosers are open before either picture is handed over.
+  const choosers = [];
+  for (let i = 0; i < 2; i++) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#product .product-picture-add').click();
+    await page.getByRole('button', { name: 'Importer depuis la librairie' }).click();
+    choosers.push(await chooser);
+  }
+  await choosers[0].setFiles(await pictureFile('a.png', { r: 250, g: 0, b: 0 }));
+  await choosers[1].setFiles(await pictureFile('b.png', { r: 0, g: 0, b: 250 }));
+  await answerDialog(page, 'Attention', 'Un produit a au plus 10 photos');
+  await expect(form.locator('.product-picture img')).toHaveCount(10);
+  await expect(form.locator('.product-picture.pending')).toHaveCount(0);
+  await expect(form.locator('.product-picture-add')).toBeHidden();
+  const seen = await page.evaluate(
+    () => (window as unknown as { seen: { most: number; pending: string[] } }).seen,
+  );
+  expect(seen.most).toBe(10);
+  expect(seen.pending).toContain('Préparation de la photo…');
+});
+
 test('the manual order of the products is kept after a reload', async ({ page, shop, storeSession, api }) => {
   const { token, storeId } = await shop([]);
   for (const name of ['Baguette', 'Croissant', 'Brioche']) {

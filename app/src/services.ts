@@ -232,6 +232,8 @@ export interface Camera {
     encoding?: string,
     width?: number,
     height?: number,
+    /** Called once a picture was chosen, before it is ready: the import is then under way. */
+    preparing?: () => void,
   ): void;
 }
 

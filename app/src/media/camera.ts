@@ -14,7 +14,7 @@ export interface CameraDeps {
 
 export function createCamera(deps: CameraDeps): Camera {
   return {
-    import(success, fail, quality, album, encoding, width, height) {
+    import(success, fail, quality, album, encoding, width, height, preparing) {
       const service = deps.camera;
       if (!service) {
         deps.dialogs.alert("Impossible d'accéder à votre caméra", 'Erreur');
@@ -42,6 +42,7 @@ export function createCamera(deps: CameraDeps): Camera {
             fail?.();
           },
           options,
+          preparing,
         );
       };
       deps.actionSheet([

@@ -25,12 +25,14 @@ import type {
 
 export interface FakeCamera extends CameraService {
   readonly asked: PictureOptions[];
+  /** The oldest request's picture is chosen and being prepared. */
+  choose(): void;
   answer(base64: string): void;
   fail(message: string): void;
 }
 
 export function createFakeCamera(): FakeCamera {
-  const waiting: Array<{ ok: (b: string) => void; ko: (m: string) => void }> = [];
+  const waiting: Array<{ ok: (b: string) => void; ko: (m: string) => void; preparing?: () => void }> = [];
   const asked: PictureOptions[] = [];
   const next = () => {
     const w = waiting.shift();
@@ -39,9 +41,14 @@ export function createFakeCamera(): FakeCamera {
   };
   return {
     asked,
-    getPicture(ok, ko, options) {
+    getPicture(ok, ko, options, preparing) {
       asked.push(options);
-      waiting.push({ ok, ko });
+      waiting.push({ ok, ko, preparing });
+    },
+    choose: () => {
+      const w = waiting[0];
+      if (!w) throw new Error('fake camera: nothing was asked');
+      w.preparing?.();
     },
     answer: (base64) => next().ok(base64),
     fail: (message) => next().ko(message),

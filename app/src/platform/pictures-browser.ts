@@ -95,7 +95,7 @@ export function createBrowserPictures(win: Window, options: BrowserPicturesOptio
   const encode: Encoder = createWorker && canUseWorker(win) ? workerEncoder(createWorker, onPage) : onPage;
 
   return {
-    getPicture(success, fail, request: PictureOptions) {
+    getPicture(success, fail, request: PictureOptions, preparing) {
       const input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
@@ -110,6 +110,7 @@ export function createBrowserPictures(win: Window, options: BrowserPicturesOptio
           const file = input.files?.[0];
           done();
           if (!file) return;
+          preparing?.();
           encode(file, {
             encoding: request.encoding,
             quality: request.quality,

@@ -137,6 +137,8 @@ export interface CameraService {
     success: (base64: string) => void,
     fail: (message: string) => void,
     options: PictureOptions,
+    /** Called once a picture was chosen and while it is being prepared. */
+    preparing?: () => void,
   ): void;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { sortKeys } from './sortKeys.ts';
 
-function setup() {
+function setup(layout: { sideways?: boolean } = {}) {
   document.body.innerHTML = `<ul id="list">
     <li class="head">Fromages</li>
     <li class="row" tabindex="0">Comté</li>
@@ -12,7 +12,7 @@ function setup() {
   </ul>`;
   const list = document.getElementById('list')!;
   const moved = vi.fn();
-  const stop = sortKeys(list, '.row:not(.deleted)', moved);
+  const stop = sortKeys(list, '.row:not(.deleted)', moved, layout);
   const row = (text: string) =>
     Array.from(list.children).find((li) => li.textContent === text) as HTMLElement;
   const press = (el: HTMLElement, key: string, altKey = true) => {
@@ -77,5 +77,28 @@ describe('keyboard moves of a sortable list', () => {
     press(row('Brie'), 'ArrowDown');
     expect(order()).toEqual(before);
     expect(moved).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Alt+→', 'Comté', 'ArrowRight', ['Fromages', 'Brie', 'Comté', 'Sans catégorie', 'Tome', 'Beurre']],
+    ['Alt+←', 'Brie', 'ArrowLeft', ['Fromages', 'Brie', 'Comté', 'Sans catégorie', 'Tome', 'Beurre']],
+  ])('items in rows: %s moves the focused item', (_, name, key, expected) => {
+    const { moved, row, press, order } = setup({ sideways: true });
+    expect(press(row(name), key).defaultPrevented).toBe(true);
+    expect(order()).toEqual(expected);
+    expect(moved).toHaveBeenCalledOnce();
+  });
+
+  it("Alt+← stays the browser's away from an item, and in a list not in rows", () => {
+    const { list, row, press, order } = setup({ sideways: true });
+    const before = order();
+    const away = document.createElement('button');
+    document.body.append(away);
+    expect(press(away, 'ArrowLeft').defaultPrevented).toBe(false);
+    expect(press(list.children[0] as HTMLElement, 'ArrowLeft').defaultPrevented).toBe(false);
+    expect(order()).toEqual(before);
+    const column = setup();
+    expect(column.press(column.row('Brie'), 'ArrowLeft').defaultPrevented).toBe(false);
+    expect(row('Brie')).toBeDefined();
   });
 });

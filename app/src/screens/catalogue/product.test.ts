@@ -42,13 +42,21 @@ const RECORD: ProductDraft = {
 
 let page: ReturnType<typeof cataloguePage>;
 let imported: Array<(result: PictureResult) => void>;
+/** Per import begun: its failure and its "picture chosen" calls. */
+let importing: Array<{ fail?: () => void; preparing?: () => void }>;
 
 beforeEach(() => {
   vi.mocked(Sortable.create).mockClear();
   vi.mocked(drawStore).mockClear();
   page = cataloguePage();
   imported = [];
-  const camera: Camera = { import: (success) => imported.push(success) };
+  importing = [];
+  const camera: Camera = {
+    import: (success, fail, _q, _a, _e, _w, _h, preparing) => {
+      imported.push(success);
+      importing.push({ fail, preparing });
+    },
+  };
   page.fake.ctx.camera = camera;
 });
 
@@ -308,6 +316,57 @@ describe('saving', () => {
     imported[0]({ img: 'data:image/png;base64,CCCC', mime: 'image/png' });
     expect(addTile().hidden).toBe(true);
     expect(tiles()).toHaveLength(11);
+  });
+
+  it('two overlapping imports at nine pictures: the pending one holds the tenth place', async () => {
+    open({ ...RECORD, imgs: Array.from({ length: 9 }, (_, i) => picture(i + 1)) });
+    const { editor } = page.screens;
+    click(addTile());
+    importing[0].preparing?.();
+    const pending = page.$$('#product .product-picture.pending');
+    expect(pending.map((t) => t.textContent?.trim())).toEqual(['Préparation de la photo…']);
+    expect(editor.pendingPictures.count).toBe(1);
+    expect(addTile().hidden).toBe(true);
+    // A second import whose chooser was already open when the first began.
+    click(addTile());
+    importing[1].preparing?.();
+    expect(page.fake.alerts.at(-1)).toEqual({ message: 'Un produit a au plus 10 photos' });
+    imported[1]({ img: 'data:image/png;base64,BBBB', mime: 'image/png' });
+    let settled = false;
+    const waiting = editor.pendingPictures.settled().then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    imported[0]({ img: 'data:image/png;base64,AAAA', mime: 'image/png' });
+    await waiting;
+    expect(tiles()).toHaveLength(10);
+    expect(tiles()[9].querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(page.$$('#product .product-picture.pending')).toHaveLength(0);
+    expect(JSON.parse(save().body.imgs as string)).toHaveLength(10);
+  });
+
+  it('a failed preparation frees its place', () => {
+    open({ ...RECORD, imgs: Array.from({ length: 9 }, (_, i) => picture(i + 1)) });
+    click(addTile());
+    importing[0].preparing?.();
+    expect(addTile().hidden).toBe(true);
+    importing[0].fail?.();
+    expect(tiles()).toHaveLength(9);
+    expect(addTile().hidden).toBe(false);
+    expect(page.screens.editor.pendingPictures.count).toBe(0);
+  });
+
+  it('Alt+← and Alt+→ move a focused picture; the tiles tell how', () => {
+    open(RECORD);
+    const [first, second] = tiles();
+    expect(page.$(`#${first.getAttribute('aria-describedby')}`).textContent).toBe(
+      'Alt + flèches : déplacer la photo',
+    );
+    first.focus();
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', altKey: true, bubbles: true }));
+    expect(tiles()).toEqual([second, first]);
+    expect(JSON.parse(save().body.imgs as string)).toEqual([{ id: 2 }, { id: 1 }]);
   });
 
   it.each<[string, string, number[], boolean]>([

@@ -2,6 +2,7 @@
 // pictures in a chosen order, its options, and the save in one request.
 import Sortable from 'sortablejs';
 import { MAX_PRODUCT_PICTURES } from '../../../../contract/index.ts';
+import { createPendingImports, type PendingImports } from '../../media/pending.ts';
 import type { FormRecord, ScreenContext } from '../../services.ts';
 import { fadeOutTooltip, lengthCount } from '../../widgets/index.ts';
 import { sortKeys } from '../../widgets/sortKeys.ts';
@@ -25,7 +26,12 @@ export interface ProductEditor {
   /** "Valider": checks the options against the price, then saves. */
   saveProduct(): void;
   options: OptionEditor;
+  /** Picture imports under way in the form shown; each holds one of the ten places. */
+  pendingPictures: PendingImports;
 }
+
+/** The tiles that are pictures (not being prepared, not deleted): those a drag or a key moves. */
+const MOVABLE_TILE = '.product-picture:not(.deleted):not(.pending)';
 
 const NO_STORE = 'Vous devez créer votre boutique avant de créer un produit!';
 const TOO_MUCH = 'La somme des prix des options ne peut pas dépasser le prix de vente du produit';
@@ -40,6 +46,7 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
   let singleStore: string | undefined;
   let sortable: Sortable | undefined;
   const added = new WeakMap<Element, string>();
+  const pendingPictures = createPendingImports();
 
   const panel = () => doc.getElementById(PRODUCT_PANEL);
   const form = () => panel()?.querySelector<HTMLFormElement>('form.product-form') ?? null;
@@ -93,15 +100,15 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
     const pictures = drawn.querySelector<HTMLElement>('.product-pictures');
     if (pictures) {
       sortable = Sortable.create(pictures, {
-        draggable: '.product-picture:not(.deleted)',
+        draggable: MOVABLE_TILE,
         // The delete icon keeps its tap.
         filter: '.product-picture-del',
         preventOnFilter: false,
         delay: 150,
         delayOnTouchOnly: true,
       });
-      // Alt+↑ / Alt+↓ on a focused tile moves it too; the order is read from the tiles at the save.
-      sortKeys(pictures, '.product-picture:not(.deleted)', () => {});
+      // Alt + arrows on a focused tile move it too; the order is read from the tiles at the save.
+      sortKeys(pictures, MOVABLE_TILE, () => {}, { sideways: true });
     }
     // A help text of the list left on screen would point at nothing.
     for (const box of doc.querySelectorAll<HTMLElement>('.tooltip-msg')) fadeOutTooltip(box);
@@ -182,19 +189,57 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
       return;
     }
     const drawnForm = form();
+    /** The tile holding this import's place while the picture is prepared. */
+    let tile: Element | null = null;
+    let settle: (() => void) | undefined;
+    let refused = false;
+    const full = () => {
+      ctx.dialogs.alert(`Un produit a au plus ${MAX_PRODUCT_PICTURES} photos`);
+      refused = true;
+    };
+    const finish = () => {
+      tile?.remove();
+      tile = null;
+      settle?.();
+      updateAddTile();
+    };
     camera.import(
       (result) => {
         const add = field<HTMLElement>('.product-picture-add');
         // The form was drawn again meanwhile: that picture belonged to the earlier one.
-        if (!add || form() !== drawnForm) return;
+        if (refused || !add || form() !== drawnForm) return finish();
+        // A service that did not tell the preparation: the place is taken now.
+        if (!tile && countLive() >= MAX_PRODUCT_PICTURES) {
+          full();
+          return finish();
+        }
         const html = ctx.render('tplProductPicture', { img: result.img });
-        if (typeof html !== 'string') return;
-        add.insertAdjacentHTML('beforebegin', html);
-        const tile = add.previousElementSibling;
-        if (tile) added.set(tile, result.img);
+        if (typeof html === 'string') {
+          (tile ?? add).insertAdjacentHTML('beforebegin', html);
+          const picture = (tile ?? add).previousElementSibling;
+          if (picture) added.set(picture, result.img);
+        }
+        finish();
+      },
+      finish,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      () => {
+        const add = field<HTMLElement>('.product-picture-add');
+        if (!add || form() !== drawnForm || settle) return;
+        // Another import took the last place while this one was being chosen.
+        if (countLive() >= MAX_PRODUCT_PICTURES) return full();
+        settle = pendingPictures.begin();
+        const html = ctx.render('tplProductPicture', { pending: true });
+        if (typeof html === 'string') {
+          add.insertAdjacentHTML('beforebegin', html);
+          tile = add.previousElementSibling;
+        }
         updateAddTile();
       },
-      () => {},
     );
   }
 
@@ -316,5 +361,5 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
     ctx.merchant.getProduct(id).success((record) => drawProduct(record as ProductDraft));
   });
 
-  return { drawProduct, saveProduct, options };
+  return { drawProduct, saveProduct, options, pendingPictures };
 }
