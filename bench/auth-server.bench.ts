@@ -9,6 +9,7 @@ import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { APP_VERSION } from '../contract/config.ts';
 import {
   freePort,
   load,
@@ -141,7 +142,7 @@ async function batch(kind: string, base: string): Promise<void> {
 }
 
 async function check(base: string): Promise<string> {
-  const res = await send('GET', `${base}/merchant/auth`, { token, version: '0.974' }, { agent });
+  const res = await send('GET', `${base}/merchant/auth`, { token, version: APP_VERSION }, { agent });
   if (res.status !== 200) throw new Error(`HTTP ${res.status} ${res.body}`);
   return res.body;
 }

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { type Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { APP_VERSION } from '../contract/config.ts';
 
 // The journeys' own: a port free on 127.0.0.1, and a child ended (SIGKILL after 5 s).
 export { freePort, stop } from '../e2e/global-setup.ts';
@@ -98,7 +99,12 @@ export async function ready(url: string): Promise<void> {
 
 /** Logs in and answers the session token. */
 export async function logIn(base: string, email: string, password: string, agent?: Agent): Promise<string> {
-  const res = await send('POST', `${base}/merchant/auth`, { email, password, version: '0.974' }, { agent });
+  const res = await send(
+    'POST',
+    `${base}/merchant/auth`,
+    { email, password, version: APP_VERSION },
+    { agent },
+  );
   const token = res.status === 200 ? (JSON.parse(res.body) as { token?: string }).token : undefined;
   if (!token) throw new Error(`connexion refusée : ${res.status} ${res.body}`);
   return token;

@@ -26,7 +26,7 @@ export interface AppConfig {
 
 export const DEFAULT_REQUEST_TIMEOUT_S = 30;
 
-export const APP_VERSION = '0.974';
+export const APP_VERSION = '0.975';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

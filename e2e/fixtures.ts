@@ -1,9 +1,11 @@
 // The journeys' `test`: the real server's address and data directory, an API client on it,
 // and helpers to log in, seed the stored session, start offline and register a merchant.
+
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { type APIRequestContext, test as base, expect, type Locator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { APP_VERSION } from '../contract/config.ts';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
 import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
 import { checkA11y } from './a11y.ts';
@@ -14,7 +16,7 @@ export { expect };
 export const DEMO_EMAIL = 'demo@veska.test';
 export const LEGAL_EMAIL = 'legal@veska.test';
 export const DEMO_PASSWORD = 'veska-demo';
-export const APP_VERSION = '0.974';
+export { APP_VERSION };
 
 export interface Credentials {
   email: string;

@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import qs from 'qs';
 import { largeBodies } from './body-limit.ts';
+import { compressJson } from './compress.ts';
 import type { ServerContext } from './context.ts';
 import { type Db, MEMORY, openDatabase } from './db.ts';
 import { HttpError, STATUS_MESSAGES } from './errors.ts';
@@ -28,7 +29,7 @@ import { chatRoutes } from './routes/chat.ts';
 import { legalRoutes } from './routes/legal.ts';
 import { merchantSettingsRoutes } from './routes/merchant-settings.ts';
 import { miscRoutes } from './routes/misc.ts';
-import { orderRoutes } from './routes/orders.ts';
+import { NEXT_PAGE_HEADER, orderRoutes } from './routes/orders.ts';
 import { productRoutes } from './routes/products.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -186,6 +187,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   app.decorateRequest('auth', null);
   const hasher = new HashPool(settings.hashThreads, settings.hashQueue);
   commonAnswers(app);
+  // After commonAnswers: it may rewrite a failure's body.
+  compressJson(app);
   largeBodies(app, ctx);
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -207,6 +210,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     origin: (origin, cb) => cb(null, origin !== undefined && settings.corsOrigins.includes(origin)),
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ALLOWED_HEADERS,
+    // The orders list's next page.
+    exposedHeaders: [NEXT_PAGE_HEADER],
     maxAge: 600,
   });
   app.register(formbody, { parser: parseForm });

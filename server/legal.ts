@@ -16,6 +16,9 @@ interface DocumentRow {
   accepted: number | null;
 }
 
+/** A condition still to accept: key, path, title and the version accepted (null: never). */
+export type PendingRow = [string, string, string, number | null];
+
 /** Conditions never accepted, or accepted in an older version, in display order. */
 export function pendingActions(db: Db, merchantId: number): Record<string, LegalAction> | undefined {
   const rows = db
@@ -27,16 +30,23 @@ export function pendingActions(db: Db, merchantId: number): Record<string, Legal
         ORDER BY d.position, d.action_key`,
     )
     .all(merchantId) as DocumentRow[];
+  return actionsOf(
+    rows
+      .filter((row) => row.accepted === null || row.accepted < row.current_version)
+      .map((row): PendingRow => [row.action_key, row.path, row.title, row.accepted]),
+  );
+}
+
+/** The `actions` of an answer from the pending conditions; undefined when none. */
+export function actionsOf(pending: readonly PendingRow[]): Record<string, LegalAction> | undefined {
+  if (pending.length === 0) return undefined;
   const actions: Record<string, LegalAction> = {};
-  let any = false;
-  for (const row of rows) {
-    if (row.accepted !== null && row.accepted >= row.current_version) continue;
-    const action: LegalAction = { url: row.path, title: row.title };
-    if (row.accepted !== null) action.error = 'expired';
-    actions[row.action_key] = action;
-    any = true;
+  for (const [key, url, title, accepted] of pending) {
+    const action: LegalAction = { url, title };
+    if (accepted !== null) action.error = 'expired';
+    actions[key] = action;
   }
-  return any ? actions : undefined;
+  return actions;
 }
 
 export function isActionKey(db: Db, key: string): boolean {

@@ -196,6 +196,64 @@ describe('filters', () => {
     }
   });
 
+  it('pages the list in its own order, 200 at a time, the next page named in veska-next-page', async () => {
+    await start();
+    const m = await merchant(2);
+    // Ties on every sort key but the id, dated and undated, in both stores.
+    const placed = Array.from({ length: 450 }, (_, i) => {
+      const spec = {
+        dueAt: i % 3 === 0 ? null : T0 + (i % 7) * HOUR,
+        placedAt: T0 - (i % 5) * HOUR,
+        treatmentStatus: i % 4 === 0 ? 8 : 2,
+      };
+      return { ...spec, i, num: place(m.stores[i % 2], spec) };
+    });
+    // Most urgent first: due date, undated ones after, each by placing time, then as placed.
+    const expectedOrder = (rows: typeof placed) =>
+      [...rows]
+        .sort(
+          (a, b) =>
+            Number(a.dueAt === null) - Number(b.dueAt === null) ||
+            (a.dueAt ?? 0) - (b.dueAt ?? 0) ||
+            a.placedAt - b.placedAt ||
+            a.i - b.i,
+        )
+        .map((r) => r.num);
+    for (const f of ['all', 'todo']) {
+      const pages: string[][] = [];
+      let url = `/merchant/order?f=${f}`;
+      for (;;) {
+        const res = await get(m, url);
+        expect(res.statusCode).toBe(200);
+        const rows = res.json() as OrderSummary[];
+        expect(rows.length).toBeLessThanOrEqual(200);
+        pages.push(rows.map((r) => r.num));
+        const next = res.headers['veska-next-page'];
+        if (next === undefined) break;
+        url = `/merchant/order?f=${f}&page=${encodeURIComponent(String(next))}`;
+      }
+      const expected = expectedOrder(f === 'all' ? placed : placed.filter((r) => r.treatmentStatus === 2));
+      expect(pages.map((p) => p.length)).toEqual(f === 'all' ? [200, 200, 50] : [200, 137]);
+      expect(new Set(pages.flat()).size).toBe(expected.length);
+      expect(pages.flat()).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['not base64 JSON', '%%%'],
+    ['another filter', Buffer.from(JSON.stringify(['todo', 0, 0, 0, 0])).toString('base64url')],
+    ['too few keys', Buffer.from(JSON.stringify(['all', 0, 0])).toString('base64url')],
+    ['a text key', Buffer.from(JSON.stringify(['all', 0, 'x', 0, 0])).toString('base64url')],
+    ['sent twice', 'a&page=b'],
+  ])('refuses a page value that is %s', async (_case, page) => {
+    await start();
+    const m = await merchant();
+    place(m.stores[0]);
+    const res = await get(m, `/merchant/order?f=all&page=${page}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ msg: 'Cette page de commandes est invalide' });
+  });
+
   it('answers 401 without a session', async () => {
     await start();
     for (const url of ['/merchant/orders/status', '/merchant/order?f=all', '/merchant/order/10000001']) {

@@ -266,6 +266,8 @@ const ORDER_COLUMNS = `o.id, o.num, o.amount_cents, o.placed_at, c.name, c.first
   o.relay_name, o.relay_address, o.relay_zip, o.relay_city, o.parcel_number, o.picking_at,
   o.delivery_time_at`;
 
+const ORDER_COLUMN_COUNT = ORDER_COLUMNS.split(',').length;
+
 type RawOrderRow = [
   number,
   string,
@@ -399,9 +401,73 @@ export const customerSender = (customerId: number) => 'c' + customerId;
 
 export type StoreSelection = number[] | null;
 
+/** Orders in one answer of the list; the rest comes page by page. */
+export const ORDERS_PAGE_SIZE = 200;
+
+/** One page of a filter's list and the opaque value that asks for the next (none on the last). */
+export interface OrdersPage {
+  orders: OrderSummary[];
+  next?: string;
+}
+
+/** A sort key of the orders list: an SQL expression without NULLs, and its direction. */
+interface SortKey {
+  sql: string;
+  desc?: boolean;
+}
+
+/**
+ * The list's order for each filter, keys compared in turn, the last one unique. The list's
+ * ORDER BY and its page cursor are both made from this, so a change of order stays here.
+ */
+export function listOrder(_key: OrderFilterKey): readonly SortKey[] {
+  return [
+    { sql: 'o.due_at IS NULL' },
+    { sql: 'coalesce(o.due_at, 0)' },
+    { sql: 'o.placed_at' },
+    { sql: 'o.id' },
+  ];
+}
+
+/** A page value sent by a caller that names no page of this filter's list. */
+export class BadPage extends Error {}
+
+function encodePage(key: OrderFilterKey, values: readonly unknown[]): string {
+  return Buffer.from(JSON.stringify([key, ...values])).toString('base64url');
+}
+
+function decodePage(key: OrderFilterKey, page: string, size: number): number[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(page, 'base64url').toString('utf8'));
+  } catch {
+    throw new BadPage();
+  }
+  if (
+    !Array.isArray(parsed) ||
+    parsed.length !== size + 1 ||
+    parsed[0] !== key ||
+    !parsed.slice(1).every((v) => typeof v === 'number' && Number.isFinite(v))
+  ) {
+    throw new BadPage();
+  }
+  return parsed.slice(1) as number[];
+}
+
+/** Rows after the cursor's row in the keys' order: (k1 > v1) OR (k1 = v1 AND k2 > v2) OR … */
+function afterCursor(keys: readonly SortKey[]): string {
+  const terms = keys.map((k, i) => {
+    // Parenthesised: `x IS NULL > 1` would read as `x IS (NULL > 1)`.
+    const equal = keys.slice(0, i).map((e, j) => `(${e.sql}) = @c${j}`);
+    return `(${[...equal, `(${k.sql}) ${k.desc ? '<' : '>'} @c${i}`].join(' AND ')})`;
+  });
+  return `(@c0 IS NULL OR ${terms.join(' OR ')})`;
+}
+
 export interface OrderQueries {
   counts(merchantId: number, stores: StoreSelection): OrderStatusCounts;
-  list(merchantId: number, key: OrderFilterKey, stores: StoreSelection): OrderSummary[];
+  /** One page of the list, the first without `page`; throws BadPage for a page of no list. */
+  list(merchantId: number, key: OrderFilterKey, stores: StoreSelection, page?: string): OrdersPage;
   find(merchantId: number, num: string): OrderRow | undefined;
   record(row: OrderRow): OrderRecord;
   markRead(orderId: number, now: number): void;
@@ -420,19 +486,19 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
      WHERE s.merchant_id = @merchant AND ${SELECTION}
      GROUP BY o.treatment_status`,
   );
-  const listStmts = new Map<OrderFilterKey, Database.Statement>();
+  const listStmts = new Map<OrderFilterKey, { stmt: Database.Statement; size: number }>();
   for (const [key, statuses] of Object.entries(ORDER_FILTERS) as [OrderFilterKey, readonly number[]][]) {
     const statusCond = key === 'all' ? '' : `AND o.treatment_status IN (${statuses.join(', ')})`;
-    listStmts.set(
-      key,
-      db
-        .prepare(
-          `SELECT ${ORDER_COLUMNS} ${ORDER_FROM}
-         WHERE s.merchant_id = @merchant AND ${SELECTION} ${statusCond}
-         ORDER BY o.due_at IS NULL, o.due_at, o.placed_at, o.id`,
-        )
-        .raw(),
-    );
+    const keys = listOrder(key);
+    const stmt = db
+      .prepare(
+        `SELECT ${ORDER_COLUMNS}, ${keys.map((k) => k.sql).join(', ')} ${ORDER_FROM}
+         WHERE s.merchant_id = @merchant AND ${SELECTION} ${statusCond} AND ${afterCursor(keys)}
+         ORDER BY ${keys.map((k) => `${k.sql}${k.desc ? ' DESC' : ''}`).join(', ')}
+         LIMIT ${ORDERS_PAGE_SIZE + 1}`,
+      )
+      .raw();
+    listStmts.set(key, { stmt, size: keys.length });
   }
   const findStmt = db.prepare(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.num = ? AND s.merchant_id = ?`);
   const linesStmt = db.prepare(
@@ -462,11 +528,17 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
       }[];
       return filterCounts(new Map(rows.map((r) => [r.status, r.n])));
     },
-    list(merchantId, key, stores) {
-      const rows = listStmts
-        .get(key)!
-        .all({ stores: selection(stores), merchant: merchantId }) as RawOrderRow[];
-      return rows.map((row) => summaryOf(rowOf(row), clock));
+    list(merchantId, key, stores, page) {
+      const { stmt, size } = listStmts.get(key)!;
+      const after = page === undefined ? [] : decodePage(key, page, size);
+      const params: Record<string, unknown> = { stores: selection(stores), merchant: merchantId };
+      for (let i = 0; i < size; i++) params[`c${i}`] = after[i] ?? null;
+      const rows = stmt.all(params) as unknown[][];
+      const more = rows.length > ORDERS_PAGE_SIZE;
+      if (more) rows.length = ORDERS_PAGE_SIZE;
+      const orders = rows.map((row) => summaryOf(rowOf(row as unknown as RawOrderRow), clock));
+      if (!more) return { orders };
+      return { orders, next: encodePage(key, rows[rows.length - 1].slice(ORDER_COLUMN_COUNT)) };
     },
     find(merchantId, num) {
       return findStmt.get(num, merchantId) as OrderRow | undefined;

@@ -53,7 +53,11 @@ interface FeedEvent {
 /** The app's side of the stream: fetch with the token header, server-sent events parsed. */
 async function openFeed(token: string) {
   const abort = new AbortController();
-  const res = await fetch(`${base}/merchant/push/stream`, { headers: { token }, signal: abort.signal });
+  // The app's fetch offers compression: the stream must never take it (alerts would be held back).
+  const res = await fetch(`${base}/merchant/push/stream`, {
+    headers: { token, 'accept-encoding': 'br, gzip' },
+    signal: abort.signal,
+  });
   if (res.status !== 200) throw new Error(`flux : ${res.status} ${await res.text()}`);
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
   const queue: FeedEvent[] = [];
@@ -77,6 +81,7 @@ async function openFeed(token: string) {
   };
   return {
     contentType: res.headers.get('content-type'),
+    contentEncoding: res.headers.get('content-encoding'),
     /** The next event, 'end' when the server closed the stream, 'timeout' after `ms`. */
     async next(ms = 2000): Promise<FeedEvent | 'end' | 'timeout'> {
       const deadline = Date.now() + ms;
@@ -147,6 +152,7 @@ describe('the event stream', () => {
 
     let feed = await openFeed(me.token);
     expect(feed.contentType).toMatch(/^text\/event-stream/);
+    expect(feed.contentEncoding).toBeNull();
     expect(await feed.next()).toEqual({
       id: String(first),
       data: {

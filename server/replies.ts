@@ -6,13 +6,16 @@ export const HOST_MISSING = "L'en-tête Host de la requête est manquant";
 
 export function commonAnswers(app: FastifyInstance): void {
   // Node's own check answers an empty 400; this one answers like every other failure.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: nothing here waits, and a promise per request costs the session check.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && !request.headers.host) {
-      return reply.code(400).send({ msg: HOST_MISSING });
+      reply.code(400).send({ msg: HOST_MISSING });
+      return;
     }
+    done();
   });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const status = reply.statusCode;
     const type = String(reply.getHeader('content-type') ?? '');
@@ -21,8 +24,9 @@ export function commonAnswers(app: FastifyInstance): void {
     if (status >= 400 && status < 500 && !/^(application\/json|text\/html)/.test(type)) {
       reply.removeHeader('content-length');
       reply.type('application/json; charset=utf-8');
-      return JSON.stringify({ msg: STATUS_MESSAGES[status] ?? STATUS_MESSAGES[400] });
+      done(null, JSON.stringify({ msg: STATUS_MESSAGES[status] ?? STATUS_MESSAGES[400] }));
+      return;
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -163,7 +163,7 @@ describe('GET merchant/auth', () => {
     const token = await tokenFor(app, DEMO_EMAIL);
     const res = await app.inject({
       url: '/merchant/auth',
-      headers: { token, version: '0.974', platform: 'ios' },
+      headers: { token, version: '0.975', platform: 'ios' },
     });
     expect(res.statusCode).toBe(200);
     const body = res.json() as AuthAnswer;
@@ -202,9 +202,11 @@ describe('minimum app version', () => {
     ['POST', '0.9', 426],
     ['POST', 'abc', 426],
     ['GET', '0.973', 426],
-    ['POST', '0.974', 200],
+    // Before paged orders lists: told to update.
+    ['GET', '0.974', 426],
+    ['POST', '0.975', 200],
     ['POST', '1.0', 200],
-    ['GET', '0.974.1', 200],
+    ['GET', '0.975.1', 200],
   ])('%s merchant/auth with version %s answers %i', async (method, version, status) => {
     app = testServer({ upgradeUrl: 'https://veska.test/app' });
     const token = await tokenFor(app, DEMO_EMAIL);

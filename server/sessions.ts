@@ -3,9 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRecord, AuthAnswer } from '../contract/index.ts';
 import type { MerchantRow, ServerContext } from './context.ts';
 import { fail } from './errors.ts';
-import { pendingActions } from './legal.ts';
+import { actionsOf, type PendingRow, pendingActions } from './legal.ts';
 import { hashToken, newToken } from './security.ts';
-import { countLiveStores } from './stores.ts';
+import { countLiveStores, DELETED } from './stores.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -46,30 +46,64 @@ export function createSession(
 /** The expiry is pushed back at most this often per session: a write on every request costs more than the read. */
 export const TOUCH_EVERY_MS = 60 * 1000;
 
+// The live session of a token with its merchant, through the token's unique index.
+const SESSION_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
+       FROM sessions s JOIN merchants m ON m.id = s.merchant_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+// The same read with what the session check answers besides: the live stores' count and the
+// legal conditions still to accept, in display order, as [key, path, title, accepted version].
+const SESSION_CHECK_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*,
+       (SELECT count(*) FROM stores st WHERE st.merchant_id = m.id AND st.status <> ${DELETED}) AS nb_stores,
+       (SELECT json_group_array(json_array(d.action_key, d.path, d.title, d.accepted)
+                                ORDER BY d.position, d.action_key)
+          FROM (SELECT l.*, (SELECT max(a.version) FROM legal_acceptances a
+                              WHERE a.merchant_id = m.id AND a.action_key = l.action_key) AS accepted
+                  FROM legal_documents l) d
+         WHERE d.accepted IS NULL OR d.accepted < d.current_version) AS pending
+       FROM sessions s JOIN merchants m ON m.id = s.merchant_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+type SessionRow = MerchantRow & { session_id: number; session_used_at: number };
+
 /**
- * The live session of a token with its merchant, in one read through the token's unique index;
- * its expiry pushed back (throttled); undefined when unknown or expired.
+ * The live session of a token with its merchant, in one read; its expiry pushed back
+ * (throttled); undefined when unknown or expired.
  */
 export function findSession(ctx: ServerContext, token: string): Auth | undefined {
-  if (!token) return undefined;
-  const now = ctx.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
-         FROM sessions s JOIN merchants m ON m.id = s.merchant_id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), now) as
-    | (MerchantRow & { session_id: number; session_used_at: number })
+  const row = readSession(ctx, token, SESSION_READ);
+  if (!row) return undefined;
+  const { session_id: sessionId, session_used_at: _usedAt, ...merchant } = row;
+  return { sessionId, merchant };
+}
+
+/** findSession with the session check's answer, store count and legal state read in the same statement. */
+export type SessionCheck = Auth & { answer: AuthAnswer };
+
+export function checkSession(ctx: ServerContext, token: string): SessionCheck | undefined {
+  const row = readSession(ctx, token, SESSION_CHECK_READ) as
+    | (SessionRow & { nb_stores: number; pending: string })
     | undefined;
   if (!row) return undefined;
-  const { session_id: sessionId, session_used_at: usedAt, ...merchant } = row;
+  const { session_id: sessionId, session_used_at: _usedAt, nb_stores: nbStores, pending, ...merchant } = row;
+  const answer = summaryOf(merchant, nbStores);
+  const actions = actionsOf(JSON.parse(pending) as PendingRow[]);
+  if (actions) answer.actions = actions;
+  return { sessionId, merchant, answer };
+}
+
+function readSession(ctx: ServerContext, token: string, sql: string): SessionRow | undefined {
+  if (!token) return undefined;
+  const now = ctx.now();
+  const row = ctx.db.prepare(sql).get(hashToken(token), now) as SessionRow | undefined;
+  if (!row) return undefined;
+  const usedAt = row.session_used_at;
   if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
     ctx.db
       .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
-      .run(now, now + ctx.settings.sessionTtlDays * DAY, sessionId);
+      .run(now, now + ctx.settings.sessionTtlDays * DAY, row.session_id);
   }
-  return { sessionId, merchant };
+  return row;
 }
 
 export function headerText(request: FastifyRequest, name: string): string {
@@ -81,11 +115,14 @@ export function headerText(request: FastifyRequest, name: string): string {
  * preHandler (or onRequest hook) for the routes that need a logged-in merchant. A callback
  * hook: no promise per request for what is one synchronous read.
  */
-export function requireAuth(ctx: ServerContext) {
+export function requireAuth(
+  ctx: ServerContext,
+  find: (ctx: ServerContext, token: string) => Auth | undefined = findSession,
+) {
   return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     // Account data and tokens stay out of every cache.
     reply.header('cache-control', 'no-store');
-    const auth = findSession(ctx, headerText(request, 'token').trim());
+    const auth = find(ctx, headerText(request, 'token').trim());
     if (!auth) {
       done(fail(401, 'Votre session a expiré, veuillez vous reconnecter'));
       return;
@@ -100,6 +137,10 @@ export function countStores(ctx: ServerContext, merchantId: number): number {
 }
 
 function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {
+  return summaryOf(merchant, countStores(ctx, merchant.id));
+}
+
+function summaryOf(merchant: MerchantRow, nbStores: number): AuthAnswer {
   return {
     id: merchant.id,
     email: merchant.email,
@@ -108,7 +149,7 @@ function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {
     name: merchant.name,
     firstname: merchant.firstname,
     status: merchant.status,
-    nbStores: countStores(ctx, merchant.id),
+    nbStores,
   };
 }
 

@@ -9,7 +9,7 @@ describe('settings', () => {
     expect(s.upgradeUrl).toBe('http://localhost:9090/');
     expect(s.corsOrigins).toEqual(['http://localhost:9090', 'capacitor://localhost', 'http://localhost']);
     expect(s).toMatchObject({
-      minAppVersion: '0.974',
+      minAppVersion: '0.975',
       sessionTtlDays: 30,
       scryptCost: 17,
       demoPassword: 'veska-demo',

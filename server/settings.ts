@@ -7,7 +7,8 @@
 //   VESKA_STATIC_DIR             built app served at "/" (dist/app)
 //   VESKA_DEMO_PASSWORD          password of the demo merchants seeded on first start (veska-demo)
 //   VESKA_SEED_DEMO              seed the demo merchants into an empty database (true)
-//   VESKA_MIN_APP_VERSION        oldest app version accepted; older ones get 426 (0.974)
+//   VESKA_MIN_APP_VERSION        oldest app version accepted; older ones get 426 (0.975: older apps draw
+//                                only the first page of a paged orders list)
 //   VESKA_UPGRADE_URL            where a too-old app is sent to update (VESKA_PUBLIC_URL + "/")
 //   VESKA_SESSION_TTL_DAYS       a session token dies after this many days without use (30)
 //   VESKA_SCRYPT_COST            log2 of scrypt's N for new password hashes (17; tests use 10)
@@ -103,7 +104,7 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     staticDir: 'dist/app',
     demoPassword: 'veska-demo',
     seedDemo: true,
-    minAppVersion: '0.974',
+    minAppVersion: '0.975',
     upgradeUrl: `${url}/`,
     sessionTtlDays: 30,
     scryptCost: 17,

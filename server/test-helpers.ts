@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import qs from 'qs';
 import { expect } from 'vitest';
+import { APP_VERSION } from '../contract/config.ts';
 import type { AuthAnswer } from '../contract/index.ts';
 import { type BuildOptions, buildServer } from './app.ts';
 import { createStore } from './orders.ts';
@@ -33,7 +34,7 @@ export function login(
   return app.inject({
     method: 'POST',
     url: '/merchant/auth',
-    headers: { email, password, version: '0.974', platform: 'android', ...headers },
+    headers: { email, password, version: APP_VERSION, platform: 'android', ...headers },
   });
 }
 

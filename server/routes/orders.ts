@@ -5,9 +5,11 @@ import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
 import {
   addMessage,
+  BadPage,
   checkTransition,
   hasFixedDate,
   isFilterKey,
+  type OrdersPage,
   orderQueries,
   PAYMENT_ERRORS,
   parseLongDate,
@@ -17,6 +19,9 @@ import { headerText, requireAuth } from '../sessions.ts';
 
 export const ALREADY_TREATED = 'Cette commande a déjà été traitée';
 export const ORDER_NOT_FOUND = 'Cette commande est introuvable';
+export const BAD_PAGE = 'Cette page de commandes est invalide';
+export const NEXT_PAGE_HEADER = 'veska-next-page';
+const MAX_PAGE_LENGTH = 512;
 
 // The app checks the date just before sending: a minute covers the trip and a slightly late clock.
 const PAST_GRACE_MS = 60_000;
@@ -56,9 +61,20 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Without a key the list is the whole one; other query keys (`back`) mean nothing here.
     const key = query.f === undefined ? 'all' : textField(query, 'f');
     if (key === undefined || !isFilterKey(key)) throw fail(400, 'Ce filtre de commandes est inconnu');
-    const list = queries.list(request.auth!.merchant.id, key, selection(request));
-    // Thousands of rows: one stringify without a schema pass.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(list));
+    const page = query.page === undefined ? undefined : textField(query, 'page');
+    if (query.page !== undefined && (page === undefined || page.length > MAX_PAGE_LENGTH))
+      throw fail(400, BAD_PAGE);
+    let list: OrdersPage;
+    try {
+      list = queries.list(request.auth!.merchant.id, key, selection(request), page);
+    } catch (err) {
+      if (err instanceof BadPage) throw fail(400, BAD_PAGE);
+      throw err;
+    }
+    // The app reads the next page's value from this header (allowed to cross origins in app.ts).
+    if (list.next !== undefined) reply.header(NEXT_PAGE_HEADER, list.next);
+    // Hundreds of rows: one stringify without a schema pass.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(list.orders));
   });
 
   app.get<{ Params: { num: string } }>('/merchant/order/:num', { preHandler: auth }, async (request) => {

@@ -7,7 +7,14 @@ import type { HashPool } from '../hash-pool.ts';
 import { endStreams } from '../push-stream.ts';
 import { takeAttempt, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, newToken, verifyPassword } from '../security.ts';
-import { authAnswer, createSession, headerText, requireAuth } from '../sessions.ts';
+import {
+  authAnswer,
+  checkSession,
+  createSession,
+  headerText,
+  requireAuth,
+  type SessionCheck,
+} from '../sessions.ts';
 import { DELETED } from '../stores.ts';
 
 export const LOGIN_REFUSED = 'Identifiant ou mot de passe incorrect';
@@ -64,7 +71,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     return authAnswer(ctx, merchant, token);
   });
 
-  app.get('/merchant/auth', { preHandler: auth }, async (request) => authAnswer(ctx, request.auth!.merchant));
+  // The check every start and resume sends: session, store count and legal state in one read;
+  // a callback handler, one stringify, no promise.
+  const checkAuth = requireAuth(ctx, checkSession);
+  app.get('/merchant/auth', { preHandler: checkAuth }, (request, reply) => {
+    const { answer } = request.auth as SessionCheck;
+    reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+  });
 
   app.get('/merchant/logout', { preHandler: auth }, async (request) => {
     db.prepare('DELETE FROM sessions WHERE id = ?').run(request.auth!.sessionId);
