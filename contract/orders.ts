@@ -92,6 +92,8 @@ export interface ChatThread {
 /** GET "merchant/order/" + number. */
 export interface OrderRecord extends OrderSummary {
   products: OrderProductLine[];
+  /** The customer's phone number, when known. */
+  phone?: string;
   chat?: ChatThread;
 }
 
@@ -111,6 +113,11 @@ export interface ChatRoomEntry {
   treatment_status: string;
   delivery_date: DateTimeText;
   nb_msgs: number;
+  /** The customer's messages not read yet. */
+  nb_unread: number;
+  /** The customer's last and first name. */
+  name: string;
+  firstname: string;
 }
 
 /** Answer of POST / PUT "chat/": the message sent, and the new thread's id when it opened one. */

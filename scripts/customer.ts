@@ -1,5 +1,6 @@
 // `npm run customer -- order` places an order on one of the demo merchant's stores;
-// `npm run customer -- message NUM "texte"` writes as the customer on order NUM.
+// `npm run customer -- message NUM "texte"` writes as the customer on order NUM;
+// `npm run customer -- info "texte"` sends the demo merchant an information from the service.
 // It writes straight into the data directory of `npm start` (same PORT, VESKA_DATA_DIR and
 // VESKA_PUBLIC_URL settings): nothing new listens on the network, and the running server's
 // feed rings on the open apps at once.
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { openDatabase } from '../server/db.ts';
 import { createOutbox } from '../server/mail.ts';
+import { notifyInfo } from '../server/notifications.ts';
 import { DEMO_EMAIL } from '../server/seed.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { placeCustomerOrder, seededRng, sendCustomerMessage } from '../server/simulator.ts';
@@ -19,6 +21,7 @@ const USAGE = [
   '  npm run customer -- order [EMAIL]           nouvelle commande sur une boutique du commerçant',
   `                                              (par défaut ${DEMO_EMAIL})`,
   '  npm run customer -- message NUM "texte"     message du client sur la commande NUM',
+  '  npm run customer -- info "texte" [EMAIL]    information du service au commerçant',
 ].join('\n');
 
 type Env = Record<string, string | undefined>;
@@ -26,7 +29,7 @@ type Env = Record<string, string | undefined>;
 /** Runs one command; returns the line to print. */
 export function runCustomer(args: string[], env: Env = process.env, now = Date.now()): string {
   const [command, ...rest] = args;
-  if (command !== 'order' && command !== 'message') throw new Error(USAGE);
+  if (command !== 'order' && command !== 'message' && command !== 'info') throw new Error(USAGE);
   const port = Number(env.PORT || 8080);
   const settings = settingsFromEnv(env, port);
   const dataDir = resolve(env.VESKA_DATA_DIR || './data');
@@ -44,6 +47,13 @@ export function runCustomer(args: string[], env: Env = process.env, now = Date.n
       // A different customer on each run, the same sequence for the same clock.
       const { num } = placeCustomerOrder(db, rest[0] || DEMO_EMAIL, seededRng(now), now, { mailer });
       return `Commande N°${num} passée : elle sonne sur les applications ouvertes de ${settings.publicUrl}`;
+    }
+    if (command === 'info') {
+      const [text, email = DEMO_EMAIL] = rest;
+      const merchantId = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email);
+      if (!text?.trim() || typeof merchantId !== 'number') throw new Error(USAGE);
+      notifyInfo(db, merchantId, text, { now, mailer });
+      return `Information envoyée à ${email}`;
     }
     const [num, text] = rest;
     if (!num || text === undefined) throw new Error(USAGE);

@@ -54,6 +54,9 @@ describe('GET merchant/chat', () => {
         treatment_status: '2',
         delivery_date: paris.format(T0 + 60 * MIN),
         nb_msgs: 2,
+        nb_unread: 2,
+        name: 'Martin',
+        firstname: 'Claire',
       },
       {
         num: b.num,
@@ -62,8 +65,15 @@ describe('GET merchant/chat', () => {
         treatment_status: '5',
         delivery_date: NO_DATE,
         nb_msgs: 2,
+        nb_unread: 1,
+        name: 'Martin',
+        firstname: 'Claire',
       },
     ]);
+    // Opening the order reads its messages: the first answer still shows them new, the room no more.
+    const opened = await app.inject({ url: `/merchant/order/${a.num}`, headers: { token: me.token } });
+    expect((opened.json() as OrderRecord).chat!.msgs.map((m) => m.read_date)).toEqual([NO_DATE, NO_DATE]);
+    expect((await room()).map((e) => e.nb_unread)).toEqual([0, 1]);
 
     // The session's store selection applies, unless the request asks for every store.
     const put = await send(me.token, 'PUT', '/merchant/session', { stores: [String(me.stores[1])] });

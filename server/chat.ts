@@ -25,6 +25,9 @@ interface RoomRow {
   treatment_status: number;
   due_at: number | null;
   nb_msgs: number;
+  nb_unread: number;
+  name: string;
+  firstname: string;
 }
 
 /** The merchant's orders that have a thread, the most recent message first. */
@@ -37,11 +40,14 @@ export function chatRoom(
   const rows = db
     .prepare(
       `SELECT o.num, o.placed_at, s.name AS store, o.treatment_status, o.due_at,
-              count(m.id) AS nb_msgs, max(m.sent_at) AS last_at, max(m.id) AS last_id
+              count(m.id) AS nb_msgs,
+              count(CASE WHEN m.from_merchant = 0 AND m.read_at IS NULL THEN 1 END) AS nb_unread,
+              c.name, c.firstname, max(m.sent_at) AS last_at, max(m.id) AS last_id
        FROM chat_threads t
        JOIN chat_messages m ON m.thread_id = t.id
        JOIN orders o ON o.id = t.order_id
        JOIN stores s ON s.id = o.store_id
+       JOIN customers c ON c.id = o.customer_id
        WHERE s.merchant_id = @merchant
          AND (@stores IS NULL OR o.store_id IN (SELECT value FROM json_each(@stores)))
        GROUP BY t.id
@@ -55,6 +61,9 @@ export function chatRoom(
     treatment_status: String(r.treatment_status),
     delivery_date: r.due_at === null ? NO_DATE : clock.format(r.due_at),
     nb_msgs: r.nb_msgs,
+    nb_unread: r.nb_unread,
+    name: r.name,
+    firstname: r.firstname,
   }));
 }
 

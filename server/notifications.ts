@@ -6,6 +6,13 @@ import type { Mailer } from './mail.ts';
 
 export const NEW_ORDER_TITLE = 'Nouvelle commande';
 export const NEW_MESSAGE_TITLE = 'Nouveau message';
+export const INFO_TITLE = 'Information';
+
+/** What a notification is about, sent as `kind` in additionalData. */
+export type NotificationKind = 'order' | 'message' | 'info';
+
+// A backlog leaves out what no longer matters: a new order already treated, anything else this old.
+export const BACKLOG_MAX_AGE_MS = 12 * 3_600_000;
 
 export interface NotificationInput {
   message: string;
@@ -143,8 +150,18 @@ function orderFacts(db: Db, orderId: number): OrderFacts {
 
 const customerName = (f: OrderFacts) => [f.firstname, f.name].filter(Boolean).join(' ');
 
-function orderData(num: string): Record<string, unknown> {
-  return { alert: true, action: 'orders.go', orderNum: num, fgSound: true, fgVibrate: true };
+function orderData(kind: NotificationKind, num: string): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    kind,
+    alert: true,
+    action: 'orders.go',
+    orderNum: num,
+    fgSound: true,
+    fgVibrate: true,
+  };
+  // The open orders list follows new orders without a tap.
+  if (kind === 'order') data.silentAction = 'orders.refresh';
+  return data;
 }
 
 /** "Nouvelle commande N°123 de Claire Martin (25,40 €)". */
@@ -157,7 +174,7 @@ export function notifyNewOrder(db: Db, orderId: number, options: NotifyOptions):
       message: `Nouvelle commande N°${f.num} de ${customerName(f)} (${euros(f.amount_cents)})`,
       title: NEW_ORDER_TITLE,
       badge: awaitingValidation(db, f.merchant_id),
-      data: orderData(f.num),
+      data: orderData('order', f.num),
     },
     options,
   );
@@ -173,8 +190,54 @@ export function notifyCustomerMessage(db: Db, orderId: number, options: NotifyOp
       message: `Nouveau message de ${customerName(f)} sur la commande N°${f.num}`,
       title: NEW_MESSAGE_TITLE,
       badge: awaitingValidation(db, f.merchant_id),
-      data: orderData(f.num),
+      data: orderData('message', f.num),
     },
     options,
   );
+}
+
+/** An information for the merchant: a dialog with its text, nothing to open. */
+export function notifyInfo(db: Db, merchantId: number, message: string, options: NotifyOptions): number {
+  return notify(db, merchantId, { message, title: INFO_TITLE, data: { kind: 'info', alert: true } }, options);
+}
+
+/** The kind of a stored notification; rows written before kinds existed go by their title. */
+export function kindOf(row: NotificationRow): NotificationKind {
+  const data = JSON.parse(row.data) as Record<string, unknown>;
+  if (data.kind === 'order' || data.kind === 'message' || data.kind === 'info') return data.kind;
+  if (row.title === NEW_ORDER_TITLE) return 'order';
+  return data.action === 'orders.go' ? 'message' : 'info';
+}
+
+/**
+ * The unacknowledged notifications worth handing over on a (re)connection, oldest first. Those
+ * left out are acknowledged: a new order that another device already treated, and anything else
+ * older than BACKLOG_MAX_AGE_MS. A new order that still waits is always handed over.
+ */
+export function backlogNotifications(db: Db, merchantId: number, now: number): NotificationRow[] {
+  const waiting = new Set(
+    db
+      .prepare(
+        `SELECT o.num FROM orders o JOIN stores s ON s.id = o.store_id
+         WHERE s.merchant_id = ? AND o.treatment_status = 2`,
+      )
+      .pluck()
+      .all(merchantId) as string[],
+  );
+  const keep: NotificationRow[] = [];
+  const drop: number[] = [];
+  for (const row of pendingNotifications(db, merchantId)) {
+    const relevant =
+      kindOf(row) === 'order'
+        ? waiting.has(String((JSON.parse(row.data) as { orderNum?: unknown }).orderNum ?? ''))
+        : row.created_at >= now - BACKLOG_MAX_AGE_MS;
+    if (relevant) keep.push(row);
+    else drop.push(row.id);
+  }
+  if (drop.length > 0) {
+    db.prepare(
+      'UPDATE notifications SET acked_at = ? WHERE acked_at IS NULL AND id IN (SELECT value FROM json_each(?))',
+    ).run(now, JSON.stringify(drop));
+  }
+  return keep;
 }

@@ -164,22 +164,68 @@ describe('filters', () => {
     expect(rows.map((r) => Number(r.treatment_status)).sort((a, b) => a - b)).toEqual(statuses);
   });
 
-  it('lists the most urgent first: due date, then undated ones, each by placing time', async () => {
+  // Placed hours before T0, due hours after it (null: undated), and the treatment status.
+  const MIXED: Array<[string, number, number | null, number]> = [
+    ['waitsLong', 9, null, 2],
+    ['waitsShort', 1, T0, 2],
+    ['late', 8, 5, 5],
+    ['soonOld', 7, 1, 6],
+    ['soonNew', 2, 1, 5],
+    ['undatedOld', 6, null, 5],
+    ['undatedNew', 3, null, 13],
+    ['doneOld', 10, 1, 7],
+    ['doneNew', 4, 2, 7],
+  ];
+
+  it.each([
+    ['todo', ['waitsLong', 'waitsShort', 'soonOld', 'soonNew', 'late', 'undatedOld', 'undatedNew']],
+    ['ok_merchant', ['soonNew', 'late', 'undatedOld']],
+    ['wait_merchant', ['waitsLong', 'waitsShort']],
+    ['delivered', ['doneNew', 'doneOld']],
+    [
+      'all',
+      [
+        'waitsLong',
+        'waitsShort',
+        'soonNew',
+        'undatedNew',
+        'doneNew',
+        'undatedOld',
+        'soonOld',
+        'late',
+        'doneOld',
+      ],
+    ],
+  ])('%s lists the orders to accept first, the longest-waiting first, then %j', async (key, expected) => {
     await start();
     const m = await merchant();
-    const s = m.stores[0];
-    const late = place(s, { dueAt: T0 + 5 * HOUR, placedAt: T0 - 9 * HOUR });
-    const undatedNew = place(s, { dueAt: null, placedAt: T0 - HOUR });
-    const soonOld = place(s, { dueAt: T0 + HOUR, placedAt: T0 - 8 * HOUR });
-    const undatedOld = place(s, { dueAt: null, placedAt: T0 - 7 * HOUR });
-    const soonNew = place(s, { dueAt: T0 + HOUR, placedAt: T0 - 2 * HOUR });
-    expect((await list(m, 'all')).map((r) => r.num)).toEqual([
-      soonOld,
-      soonNew,
-      late,
-      undatedOld,
-      undatedNew,
-    ]);
+    const nums = new Map<string, string>();
+    for (const [name, placedAgo, dueIn, status] of MIXED) {
+      const dueAt = dueIn === null ? null : dueIn === T0 ? T0 + 30 * MIN : T0 + dueIn * HOUR;
+      nums.set(name, place(m.stores[0], { placedAt: T0 - placedAgo * HOUR, dueAt, treatmentStatus: status }));
+    }
+    const names = new Map([...nums].map(([name, num]) => [num, name]));
+    expect((await list(m, key)).map((r) => names.get(r.num))).toEqual(expected);
+  });
+
+  it.each([
+    ['ready', 'due'],
+    ['expired', 'newest'],
+  ])('%s lists by %s after the orders to accept', async (key) => {
+    await start();
+    const m = await merchant();
+    const statuses = key === 'ready' ? [6, 13] : [8, 8];
+    const early = place(m.stores[0], {
+      placedAt: T0 - 2 * HOUR,
+      dueAt: T0 + HOUR,
+      treatmentStatus: statuses[0],
+    });
+    const later = place(m.stores[0], {
+      placedAt: T0 - HOUR,
+      dueAt: T0 + 2 * HOUR,
+      treatmentStatus: statuses[1],
+    });
+    expect((await list(m, key)).map((r) => r.num)).toEqual(key === 'ready' ? [early, later] : [later, early]);
   });
 
   it('takes no key as "all", ignores other query keys and refuses an unknown key', async () => {
@@ -208,15 +254,21 @@ describe('filters', () => {
       };
       return { ...spec, i, num: place(m.stores[i % 2], spec) };
     });
-    // Most urgent first: due date, undated ones after, each by placing time, then as placed.
-    const expectedOrder = (rows: typeof placed) =>
+    // Those to accept first, longest-waiting first, then in "todo" the most urgent first (due
+    // date, undated ones after, each by placing time), in "all" the newest first.
+    const waits = (r: (typeof placed)[number]) => r.treatmentStatus === 2;
+    const expectedOrder = (rows: typeof placed, f: string) =>
       [...rows]
         .sort(
           (a, b) =>
-            Number(a.dueAt === null) - Number(b.dueAt === null) ||
-            (a.dueAt ?? 0) - (b.dueAt ?? 0) ||
-            a.placedAt - b.placedAt ||
-            a.i - b.i,
+            Number(!waits(a)) - Number(!waits(b)) ||
+            (waits(a) ? a.placedAt - b.placedAt || a.i - b.i : 0) ||
+            (f === 'todo'
+              ? Number(a.dueAt === null) - Number(b.dueAt === null) ||
+                (a.dueAt ?? 0) - (b.dueAt ?? 0) ||
+                a.placedAt - b.placedAt ||
+                a.i - b.i
+              : b.placedAt - a.placedAt || b.i - a.i),
         )
         .map((r) => r.num);
     for (const f of ['all', 'todo']) {
@@ -232,7 +284,7 @@ describe('filters', () => {
         if (next === undefined) break;
         url = `/merchant/order?f=${f}&page=${encodeURIComponent(String(next))}`;
       }
-      const expected = expectedOrder(f === 'all' ? placed : placed.filter((r) => r.treatmentStatus === 2));
+      const expected = expectedOrder(f === 'all' ? placed : placed.filter(waits), f);
       expect(pages.map((p) => p.length)).toEqual(f === 'all' ? [200, 200, 50] : [200, 137]);
       expect(new Set(pages.flat()).size).toBe(expected.length);
       expect(pages.flat()).toEqual(expected);
@@ -241,9 +293,9 @@ describe('filters', () => {
 
   it.each([
     ['not base64 JSON', '%%%'],
-    ['another filter', Buffer.from(JSON.stringify(['todo', 0, 0, 0, 0])).toString('base64url')],
+    ['another filter', Buffer.from(JSON.stringify(['todo', 0, 0, 0, 0, 0])).toString('base64url')],
     ['too few keys', Buffer.from(JSON.stringify(['all', 0, 0])).toString('base64url')],
-    ['a text key', Buffer.from(JSON.stringify(['all', 0, 'x', 0, 0])).toString('base64url')],
+    ['a text key', Buffer.from(JSON.stringify(['all', 0, 'x', 0, 0, 0])).toString('base64url')],
     ['sent twice', 'a&page=b'],
   ])('refuses a page value that is %s', async (_case, page) => {
     await start();
@@ -263,6 +315,17 @@ describe('filters', () => {
 });
 
 describe('records', () => {
+  it.each([
+    ['06 12 34 56 78', '06 12 34 56 78'],
+    ['', undefined],
+  ])("carries the customer's phone %j only when known", async (phone, expected) => {
+    await start();
+    const m = await merchant();
+    const num = place(m.stores[0], { customer: { name: 'Petit', firstname: 'Léon', phone } });
+    expect((await record(m, num)).phone).toBe(expected);
+    expect((await list(m, 'all'))[0]).not.toHaveProperty('phone');
+  });
+
   it('sends codes and prices as texts, the delivery record only when there is one', async () => {
     await start();
     const m = await merchant();
@@ -332,7 +395,7 @@ describe('records', () => {
     }
   });
 
-  it("gives the thread with the merchant's id and marks the customer's messages read on opening", async () => {
+  it("gives the thread with the merchant's id, answers the read state as it was, then marks read", async () => {
     await start();
     const m = await merchant();
     const num = place(m.stores[0]);
@@ -347,7 +410,7 @@ describe('records', () => {
         id_from: expect.any(String),
         msg: 'Pouvez-vous la trancher ?',
         date: '2026-06-15 11:30:00',
-        read_date: '2026-06-15 12:01:00',
+        read_date: NO_DATE,
       },
       { id_from: chat!.me, msg: 'Bien sûr.', date: '2026-06-15 11:40:00', read_date: NO_DATE },
     ]);

@@ -157,6 +157,27 @@ export const ORDER_FILTERS: Readonly<Record<OrderFilterKey, readonly number[]>> 
   paid: [10],
 };
 
+/**
+ * How each filter lists its orders once those awaiting the merchant ("2") stand first, the
+ * longest-waiting first: 'due' by due date (undated ones by placing date after them), for the
+ * orders still being worked on; 'newest' newest first, for those whose treatment is over.
+ */
+export const LIST_ORDER: Readonly<Record<OrderFilterKey, 'due' | 'newest'>> = {
+  all: 'newest',
+  todo: 'due',
+  wait_user: 'due',
+  wait_merchant: 'due',
+  ko_merchant: 'newest',
+  ko_user: 'newest',
+  ok_merchant: 'due',
+  ready: 'due',
+  delivering: 'due',
+  delivered: 'newest',
+  expired: 'newest',
+  payment: 'newest',
+  paid: 'newest',
+};
+
 export function isFilterKey(key: string): key is OrderFilterKey {
   return Object.hasOwn(ORDER_FILTERS, key);
 }
@@ -247,6 +268,7 @@ export interface OrderRow {
   firstname: string;
   store: string;
   customer_id: number;
+  phone: string;
   merchant_id: number;
   treatment_status: number;
   payment_status: number;
@@ -262,7 +284,7 @@ export interface OrderRow {
 }
 
 const ORDER_COLUMNS = `o.id, o.num, o.amount_cents, o.placed_at, c.name, c.firstname, s.name AS store,
-  o.customer_id, s.merchant_id, o.treatment_status, o.payment_status, o.due_at, o.delivery_type,
+  o.customer_id, c.phone, s.merchant_id, o.treatment_status, o.payment_status, o.due_at, o.delivery_type,
   o.relay_name, o.relay_address, o.relay_zip, o.relay_city, o.parcel_number, o.picking_at,
   o.delivery_time_at`;
 
@@ -277,6 +299,7 @@ type RawOrderRow = [
   string,
   string,
   number,
+  string,
   number,
   number,
   number,
@@ -302,18 +325,19 @@ function rowOf(r: RawOrderRow): OrderRow {
     firstname: r[5],
     store: r[6],
     customer_id: r[7],
-    merchant_id: r[8],
-    treatment_status: r[9],
-    payment_status: r[10],
-    due_at: r[11],
-    delivery_type: r[12],
-    relay_name: r[13],
-    relay_address: r[14],
-    relay_zip: r[15],
-    relay_city: r[16],
-    parcel_number: r[17],
-    picking_at: r[18],
-    delivery_time_at: r[19],
+    phone: r[8],
+    merchant_id: r[9],
+    treatment_status: r[10],
+    payment_status: r[11],
+    due_at: r[12],
+    delivery_type: r[13],
+    relay_name: r[14],
+    relay_address: r[15],
+    relay_zip: r[16],
+    relay_city: r[17],
+    parcel_number: r[18],
+    picking_at: r[19],
+    delivery_time_at: r[20],
   };
 }
 
@@ -420,13 +444,21 @@ interface SortKey {
  * The list's order for each filter, keys compared in turn, the last one unique. The list's
  * ORDER BY and its page cursor are both made from this, so a change of order stays here.
  */
-export function listOrder(_key: OrderFilterKey): readonly SortKey[] {
-  return [
-    { sql: 'o.due_at IS NULL' },
-    { sql: 'coalesce(o.due_at, 0)' },
-    { sql: 'o.placed_at' },
-    { sql: 'o.id' },
+export function listOrder(key: OrderFilterKey): readonly SortKey[] {
+  const waitingFirst: SortKey[] = [
+    { sql: 'o.treatment_status <> 2' },
+    { sql: 'CASE WHEN o.treatment_status = 2 THEN o.placed_at ELSE 0 END' },
+    { sql: 'CASE WHEN o.treatment_status = 2 THEN o.id ELSE 0 END' },
   ];
+  return LIST_ORDER[key] === 'due'
+    ? [
+        ...waitingFirst,
+        { sql: 'o.due_at IS NULL' },
+        { sql: 'coalesce(o.due_at, 0)' },
+        { sql: 'o.placed_at' },
+        { sql: 'o.id' },
+      ]
+    : [...waitingFirst, { sql: 'o.placed_at', desc: true }, { sql: 'o.id', desc: true }];
 }
 
 /** A page value sent by a caller that names no page of this filter's list. */
@@ -548,6 +580,7 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
         ...summaryOf(row, clock),
         products: (linesStmt.all(row.id) as LineRow[]).map(lineOf),
       };
+      if (row.phone) record.phone = row.phone;
       const threadId = threadStmt.get(row.id) as number | undefined;
       if (threadId !== undefined) {
         const me = merchantSender(row.merchant_id);
@@ -637,7 +670,7 @@ export interface NewOrderLine {
 
 export interface NewOrder {
   storeId: number;
-  customer: { name: string; firstname: string; email?: string };
+  customer: { name: string; firstname: string; email?: string; phone?: string };
   placedAt: number;
   treatmentStatus: number;
   paymentStatus?: number;
@@ -655,6 +688,19 @@ export interface NewOrder {
   num?: string;
 }
 
+/** A made-up customer of the demo and the simulator: address and phone number from the name. */
+export function demoCustomer(name: string, firstname: string): NewOrder['customer'] {
+  const email = `${firstname}.${name}`
+    .normalize('NFD')
+    .replace(/[^A-Za-z.]/g, '')
+    .toLowerCase();
+  let hash = 7;
+  for (const ch of email) hash = (hash * 31 + ch.charCodeAt(0)) % 100_000_000;
+  const digits = String(hash).padStart(8, '0');
+  const phone = `06 ${digits.slice(0, 2)} ${digits.slice(2, 4)} ${digits.slice(4, 6)} ${digits.slice(6)}`;
+  return { name, firstname, email: `${email}@client.veska.test`, phone };
+}
+
 /** Finds the customer by e-mail address, or adds them. */
 function customerId(db: Db, customer: NewOrder['customer'], now: number): number {
   const email = customer.email?.trim() ?? '';
@@ -664,12 +710,10 @@ function customerId(db: Db, customer: NewOrder['customer'], now: number): number
       | undefined;
     if (id !== undefined) return id;
   }
-  const info = stmt(db, 'INSERT INTO customers (name, firstname, email, created_at) VALUES (?, ?, ?, ?)').run(
-    customer.name,
-    customer.firstname,
-    email,
-    now,
-  );
+  const info = stmt(
+    db,
+    'INSERT INTO customers (name, firstname, email, phone, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(customer.name, customer.firstname, email, customer.phone?.trim() ?? '', now);
   return Number(info.lastInsertRowid);
 }
 

@@ -1,13 +1,13 @@
 // The merchant's live notification feed: one text/event-stream response per open app.
-// On connect every unacknowledged notification is sent, then each new one. A single poller
+// On connect the unacknowledged notifications that still matter are sent, then each new one. A single poller
 // per server reads the notifications other processes wrote (the customer CLI shares the
 // SQLite file) and fans them out; those written here wake it at once.
 import type { ServerResponse } from 'node:http';
 import type { Db } from './db.ts';
 import {
+  backlogNotifications,
   type NotificationRow,
   onNotified,
-  pendingNotifications,
   toPushNotification,
 } from './notifications.ts';
 
@@ -81,7 +81,7 @@ export class StreamHub {
     this.streams.add(stream);
     res.on('close', () => this.detach(stream));
     res.write(': connecté\n\n');
-    for (const row of pendingNotifications(this.db, merchantId)) this.send(stream, row);
+    for (const row of backlogNotifications(this.db, merchantId, this.now())) this.send(stream, row);
   }
 
   end(merchantId: number, sessionId?: number): void {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../contract/index.ts';
 import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import type { Mail } from './mail.ts';
-import { notifyNewOrder, pendingNotifications } from './notifications.ts';
+import { notifyCustomerMessage, notifyInfo, notifyNewOrder, pendingNotifications } from './notifications.ts';
 import { endStreams, StreamHub } from './push-stream.ts';
 import { placeCustomerOrder, seededRng } from './simulator.ts';
 import { removeTempDirs, tempDir, testServer } from './test-helpers.ts';
@@ -160,11 +160,13 @@ describe('the event stream', () => {
         title: 'Nouvelle commande',
         badge: 1,
         additionalData: {
+          kind: 'order',
           alert: true,
           action: 'orders.go',
           orderNum: order.num,
           fgSound: true,
           fgVibrate: true,
+          silentAction: 'orders.refresh',
           pushId: String(first),
         },
       },
@@ -254,25 +256,36 @@ describe('the event stream', () => {
   });
 });
 
+/** A merchant logged in on a server without a socket, and its session's id. */
+async function hubMerchant() {
+  app = testServer({ seedDemo: false }, { now: () => clock });
+  await app.ready();
+  const me = await testMerchant(app, 1, T0);
+  const sessionId = app.db
+    .prepare('SELECT id FROM sessions WHERE merchant_id = ?')
+    .pluck()
+    .get(me.id) as number;
+  return { me, sessionId };
+}
+
+/** A response that keeps what is written to it; its end writes "<fin>". */
+function fakeResponse(written: string[]) {
+  const res = Object.assign(new EventEmitter(), {
+    writeHead: () => res,
+    write: (chunk: string) => written.push(chunk),
+    end: () => written.push('<fin>'),
+  });
+  return res as unknown as ServerResponse;
+}
+
 describe('the stream hub', () => {
   it('sends a heartbeat comment each period while the session lives', async () => {
-    app = testServer({ seedDemo: false }, { now: () => clock });
-    await app.ready();
-    const me = await testMerchant(app, 1, T0);
-    const sessionId = app.db
-      .prepare('SELECT id FROM sessions WHERE merchant_id = ?')
-      .pluck()
-      .get(me.id) as number;
+    const { me, sessionId } = await hubMerchant();
     vi.useFakeTimers();
     const hub = new StreamHub({ db: app.db, now: () => clock, heartbeatMs: 15_000 });
     const written: string[] = [];
-    const res = Object.assign(new EventEmitter(), {
-      writeHead: () => res,
-      write: (chunk: string) => written.push(chunk),
-      end: () => written.push('<fin>'),
-    });
     try {
-      hub.attach(res as unknown as ServerResponse, me.id, sessionId, {});
+      hub.attach(fakeResponse(written), me.id, sessionId, {});
       vi.advanceTimersByTime(30_000);
       expect(written.filter((w) => w === ': ping\n\n')).toHaveLength(2);
       app.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
@@ -282,6 +295,39 @@ describe('the stream hub', () => {
       hub.close();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the backlog of a connection', () => {
+  it('leaves out and acknowledges treated new orders and what is older than 12 hours', async () => {
+    const { me, sessionId } = await hubMerchant();
+    const HOUR = 3_600_000;
+    const waits = testOrder(app, me.stores[0], T0 - 2 * DAY);
+    const treated = testOrder(app, me.stores[0], T0 - HOUR);
+    const sent = {
+      waitingOrder: notifyNewOrder(app.db, waits.id, { now: T0 - 2 * DAY }),
+      treatedOrder: notifyNewOrder(app.db, treated.id, { now: T0 - HOUR }),
+      oldMessage: notifyCustomerMessage(app.db, waits.id, { now: T0 - 13 * HOUR }),
+      recentMessage: notifyCustomerMessage(app.db, treated.id, { now: T0 - HOUR }),
+      oldInfo: notifyInfo(app.db, me.id, 'Maintenance cette nuit', { now: T0 - 12 * HOUR - 1 }),
+      recentInfo: notifyInfo(app.db, me.id, 'Nouvelle version', { now: T0 - 12 * HOUR }),
+    };
+    app.db.prepare('UPDATE orders SET treatment_status = 5 WHERE id = ?').run(treated.id);
+
+    const hub = new StreamHub({ db: app.db, now: () => clock });
+    const written: string[] = [];
+    try {
+      hub.attach(fakeResponse(written), me.id, sessionId, {});
+    } finally {
+      hub.close();
+    }
+    const kept = [sent.waitingOrder, sent.recentMessage, sent.recentInfo];
+    const events = written.filter((w) => w.startsWith('id: '));
+    expect(events.map((w) => Number(/^id: (\d+)/.exec(w)![1]))).toEqual(kept);
+    expect(
+      events.map((w) => (JSON.parse(w.split('data: ')[1]) as PushNotification).additionalData.kind),
+    ).toEqual(['order', 'message', 'info']);
+    expect(pendingNotifications(app.db, me.id).map((n) => n.id)).toEqual(kept);
   });
 });
 

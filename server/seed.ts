@@ -3,7 +3,14 @@
 import { seedCatalogue } from './catalogue.ts';
 import type { Db } from './db.ts';
 import { acceptAction, acceptVersion } from './legal.ts';
-import { addMessage, createStore, type NewOrder, type NewOrderLine, placeOrder } from './orders.ts';
+import {
+  addMessage,
+  createStore,
+  demoCustomer,
+  type NewOrder,
+  type NewOrderLine,
+  placeOrder,
+} from './orders.ts';
 import { hashPassword } from './security.ts';
 import { seedStoreDetails } from './stores.ts';
 
@@ -461,16 +468,12 @@ function seedOrders(db: Db, merchantId: number, now: number): void {
   for (const { store, customer, placedAgo, chat, ...order } of demoOrders(now)) {
     const [name, firstname] = customer;
     const placedAt = now - placedAgo * MIN;
-    const email = `${firstname}.${name}`
-      .normalize('NFD')
-      .replace(/[^A-Za-z.]/g, '')
-      .toLowerCase();
     const { id } = placeOrder(
       db,
       {
         ...order,
         storeId: stores[store],
-        customer: { name, firstname, email: `${email}@client.veska.test` },
+        customer: demoCustomer(name, firstname),
         placedAt,
       },
       now,

@@ -221,6 +221,9 @@ describe('npm run customer', () => {
     expect(runCustomer(['message', num!, '  Je passe à 18 h  '], env, T0 + MIN)).toBe(
       `Message envoyé sur la commande N°${num}`,
     );
+    expect(runCustomer(['info', 'Fermeture du service à 23 h'], env, T0 + 2 * MIN)).toBe(
+      `Information envoyée à ${DEMO_EMAIL}`,
+    );
 
     const app = testServer({ seedDemo: false }, { dataDir: dir });
     apps.push(app);
@@ -233,6 +236,7 @@ describe('npm run customer', () => {
     expect(notes).toEqual([
       expect.stringMatching(new RegExp(`^Nouvelle commande N°${num} de .+ \\(\\d+,\\d\\d €\\)$`)),
       expect.stringMatching(new RegExp(`^Nouveau message de .+ sur la commande N°${num}$`)),
+      'Fermeture du service à 23 h',
     ]);
     expect(app.db.prepare('SELECT body FROM chat_messages ORDER BY id DESC').pluck().get()).toBe(
       'Je passe à 18 h',

@@ -9,7 +9,7 @@ import type { ServerContext } from './context.ts';
 import type { Db } from './db.ts';
 import type { Mailer } from './mail.ts';
 import { notifyCustomerMessage, notifyNewOrder } from './notifications.ts';
-import { addMessage, type NewOrder, type NewOrderLine, placeOrder } from './orders.ts';
+import { addMessage, demoCustomer, type NewOrder, type NewOrderLine, placeOrder } from './orders.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -193,15 +193,11 @@ function customerOrder(
   }
   const firstname = pick(rng, FIRST_NAMES);
   const name = pick(rng, LAST_NAMES);
-  const email = `${firstname}.${name}`
-    .normalize('NFD')
-    .replace(/[^A-Za-z.]/g, '')
-    .toLowerCase();
   const { id, num } = placeOrder(
     db,
     {
       storeId,
-      customer: { name, firstname, email: `${email}@client.veska.test` },
+      customer: demoCustomer(name, firstname),
       placedAt: now,
       treatmentStatus: 2,
       ...delivery(rng, now),

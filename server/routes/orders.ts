@@ -79,8 +79,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { num: string } }>('/merchant/order/:num', { preHandler: auth }, async (request) => {
     const row = orderOf(request);
+    // Answered as it was, so that the app can show which messages are new; read from now on.
+    const record = queries.record(row);
     queries.markRead(row.id, ctx.now());
-    return queries.record(row);
+    return record;
   });
 
   app.put<{ Params: { num: string } }>('/merchant/order/:num', { preHandler: auth }, async (request) => {

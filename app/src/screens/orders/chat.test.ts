@@ -239,6 +239,9 @@ describe('chat room', () => {
     treatment_status: '5',
     delivery_date: '2026-03-06 09:15:00',
     nb_msgs: 3,
+    nb_unread: 0,
+    name: 'Durand',
+    firstname: 'Lucie',
     ...fields,
   });
 
@@ -256,6 +259,16 @@ describe('chat room', () => {
     expect(text(li.querySelector('.chat-entry-order'))).toBe(`Commande N°1042 ${DATE_TEXT}`);
     expect(text(li.querySelector('.chat-entry-status'))).toBe('À préparer');
     expect(text(li.querySelector('.chat-entry-count'))).toBe('3');
+    expect(text(li.querySelector('.chat-entry-customer'))).toBe('Durand Lucie');
+    expect(li.querySelector('.chat-entry-unread')).toBeNull();
+  });
+
+  it.each([
+    [1, '1 non lu'],
+    [4, '4 non lus'],
+  ])('%i unread message(s) read %j beside the count', (nb_unread, label) => {
+    load([entry({ nb_unread })]);
+    expect(text(container().querySelector('.chat-entry-unread'))).toBe(label);
   });
 
   it.each([
