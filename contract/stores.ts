@@ -79,12 +79,16 @@ export interface StoreFormFields {
   status?: StoreStatus;
 }
 
-/** One place found by GET "geocode?address=…": the town's centre. */
+/**
+ * One place found by GET "geocode?address=…": the town's centre. `partial_match`: only the
+ * department (or a neighbouring town) was found; the merchant places the shop on the map.
+ */
 export interface GeocodeResult {
   formatted_address: string;
   zip: string;
   city: string;
   location: { lat: number; lng: number };
+  partial_match?: true;
 }
 
 /**

@@ -1,10 +1,23 @@
-// Geocoding for the map stand-in: an address is placed at the centre of its town, found in
-// the table shipped with the server by its postal code, else by the town's name. Nothing
-// leaves this machine.
+// Geocoding for the map stand-in: an address is placed at the centre of its town, from the
+// table shipped with the server (towns.tsv, built by scripts/build-geodata.ts). By postal
+// code first; by the town's whole name only within the code's department; an unknown code of
+// a known department gives its prefecture as a partial match. Nothing leaves this machine.
+import { readFileSync } from 'node:fs';
 import type { GeocodeAnswer, GeocodeResult } from '../contract/index.ts';
-import { TOWNS, type TownRow } from './towns.ts';
 
 export const NO_MATCH = 'Aucune ville connue ne correspond à cette adresse';
+
+export interface Town {
+  /** Department prefix of postal codes: two digits, three for 97x, "20" for Corsica. */
+  prefix: string;
+  name: string;
+  folded: string;
+  lat: number;
+  lng: number;
+  zips: string[];
+  /** Placed at a neighbour sharing its postal code. */
+  approximate: boolean;
+}
 
 /** Lower case, no accents, words separated by single spaces, "St"/"Ste" written out. */
 export function normalizeName(text: string): string {
@@ -12,57 +25,85 @@ export function normalizeName(text: string): string {
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()
+    .replace(/œ/g, 'oe')
+    .replace(/æ/g, 'ae')
     .replace(/[^a-z0-9]+/g, ' ')
     .trim()
     .replace(/\bste\b/g, 'sainte')
     .replace(/\bst\b/g, 'saint');
 }
 
-const byZip = new Map<string, TownRow>();
-/** The first row of each town name, longest names first. */
-const byName: Array<[string, TownRow]> = [];
-for (const row of TOWNS) {
-  if (!byZip.has(row[0])) byZip.set(row[0], row);
-  const name = normalizeName(row[1]);
-  if (!byName.some(([n]) => n === name)) byName.push([name, row]);
-}
-byName.sort((a, b) => b[0].length - a[0].length);
-
-function resultOf(row: TownRow): GeocodeResult {
-  const [zip, city, lat, lng] = row;
-  return { formatted_address: `${zip} ${city}, France`, zip, city, location: { lat, lng } };
+/** The department prefix of a postal code or of a department number. */
+export function departmentPrefix(code: string): string {
+  if (code.startsWith('97')) return code.slice(0, 3);
+  if (/^2[AB]$/.test(code)) return '20';
+  return code.slice(0, 2);
 }
 
-function findByName(address: string): TownRow | undefined {
-  // The town comes last: "12 avenue de Paris, Versailles" is in Versailles.
-  for (const part of address.split(',').reverse()) {
-    const words = ` ${normalizeName(part)} `;
-    let best: TownRow | undefined;
-    let bestEnd = -1;
-    for (const [name, row] of byName) {
-      const at = words.lastIndexOf(` ${name} `);
-      // The name ending furthest right; on a tie the longer one, which came first.
-      if (at >= 0 && at + name.length > bestEnd) {
-        best = row;
-        bestEnd = at + name.length;
-      }
-    }
-    if (best) return best;
-    // What stands before the postal code and its town is the street: "avenue de Paris, 69130
-    // Écully" is not in Paris.
-    if (/(?<!\d)\d{5}(?!\d)/.test(part)) break;
+function loadTowns(): { towns: Town[]; prefectures: Map<string, Town> } {
+  const text = readFileSync(new URL('./towns.tsv', import.meta.url), 'utf8');
+  const towns: Town[] = [];
+  const prefectures = new Map<string, Town>();
+  for (const line of text.split('\n')) {
+    if (!line || line.startsWith('#')) continue;
+    const [dept, name, lat, lng, zips, prefecture, approx] = line.split('\t');
+    const town: Town = {
+      prefix: departmentPrefix(dept),
+      name,
+      folded: normalizeName(name),
+      lat: Number(lat),
+      lng: Number(lng),
+      zips: zips ? zips.split(' ') : [],
+      approximate: approx === '~',
+    };
+    towns.push(town);
+    // Corsica's two departments share "20": the first prefecture listed (Ajaccio) stands for both.
+    if (prefecture && !prefectures.has(town.prefix)) prefectures.set(town.prefix, town);
   }
-  return undefined;
+  return { towns, prefectures };
 }
+
+const { towns: TOWNS, prefectures: PREFECTURES } = loadTowns();
+
+export { TOWNS };
+
+/** The towns of each postal code, most inhabited first. */
+const byZip = new Map<string, Town[]>();
+for (const town of TOWNS) for (const zip of town.zips) byZip.set(zip, [...(byZip.get(zip) ?? []), town]);
+
+function resultOf(town: Town, zip: string, partial: boolean): GeocodeResult {
+  const result: GeocodeResult = {
+    formatted_address: `${zip ? `${zip} ` : ''}${town.name}, France`,
+    zip,
+    city: town.name,
+    location: { lat: town.lat, lng: town.lng },
+  };
+  if (partial || town.approximate) result.partial_match = true;
+  return result;
+}
+
+const POSTAL_CODE = /(?<!\d)\d{5}(?!\d)/g;
 
 export function geocode(address: string): GeocodeAnswer {
-  const zips = address.match(/(?<!\d)\d{5}(?!\d)/g) ?? [];
-  for (const zip of zips.reverse()) {
-    const row = byZip.get(zip);
-    if (row) return { status: 'OK', results: [resultOf(row)] };
+  const ok = (result: GeocodeResult): GeocodeAnswer => ({ status: 'OK', results: [result] });
+  // The town stands after the last comma; the street before it is never read.
+  const last = address.slice(address.lastIndexOf(',') + 1);
+  const code = (last.match(POSTAL_CODE) ?? address.match(POSTAL_CODE) ?? []).at(-1);
+  const typed = normalizeName(last.replace(POSTAL_CODE, ' ').replace(/\bcedex\b.*$/i, ' '));
+  if (code) {
+    const sharing = byZip.get(code);
+    if (sharing) {
+      const named = sharing.find((t) => t.folded === typed);
+      return ok(resultOf(named ?? sharing[0], code, !named && typed !== ''));
+    }
+    const prefix = departmentPrefix(code);
+    const named = typed && TOWNS.find((t) => t.prefix === prefix && t.folded === typed);
+    if (named) return ok(resultOf(named, named.zips[0] ?? code, false));
+    const prefecture = PREFECTURES.get(prefix);
+    if (prefecture) return ok(resultOf(prefecture, code, true));
+  } else if (typed) {
+    const named = TOWNS.find((t) => t.folded === typed);
+    if (named) return ok(resultOf(named, named.zips[0] ?? '', false));
   }
-  const row = findByName(address);
-  return row
-    ? { status: 'OK', results: [resultOf(row)] }
-    : { status: 'ZERO_RESULTS', results: [], msg: NO_MATCH };
+  return { status: 'ZERO_RESULTS', results: [], msg: NO_MATCH };
 }

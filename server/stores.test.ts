@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GeocodeAnswer, OrderSummary, StoreCategory, StoreRecord } from '../contract/index.ts';
-import { NO_MATCH } from './geocode.ts';
+import { NO_MATCH, TOWNS } from './geocode.ts';
 import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
 import { type EntryFields, sendStore, storeBody } from './stores.fixtures.ts';
 import { countLiveStores, STORE_NOT_FOUND, STORE_REFUSED } from './stores.ts';
@@ -288,33 +288,70 @@ describe('store lists', () => {
 });
 
 describe('geocoding', () => {
-  it.each([
-    ['a postal code', '12 rue des Halles, 75001 Paris', '75001', 'Paris', 48.8625],
-    ['a postal code before a wrong town', '3 quai de la Fosse, 44000 Paris', '44000', 'Nantes', 47.2184],
-    ['the town name, accents and case aside', '1 place du Capitole, toulouse', '31000', 'Toulouse', 43.6047],
-    [
-      'the town rather than a street named after another',
-      '8 avenue de Paris, Versailles',
-      '78000',
-      'Versailles',
-      48.8049,
-    ],
-    ['an abbreviated Saint', '2 rue de la République, St-Étienne', '42000', 'Saint-Étienne', 45.4397],
-  ])('finds %s', async (_case, address, zip, city, lat) => {
-    const res = await app.inject({ url: `/geocode?address=${encodeURIComponent(address)}` });
-    const answer = res.json() as GeocodeAnswer;
+  const ask = async (address: string) =>
+    (await app.inject({ url: `/geocode?address=${encodeURIComponent(address)}` })).json() as GeocodeAnswer;
+
+  it.each<[string, string, string, string, boolean]>([
+    // [address, postal code, town found, its department prefix, partial match]
+    ['12 rue des Halles, 75001 Paris', '75001', 'Paris', '75', false],
+    ['13001 Marseille', '13001', 'Marseille', '13', false],
+    ['54000 Nancy', '54000', 'Nancy', '54', false],
+    ['EVREUX', '27000', 'Évreux', '27', false],
+    ['St-Etienne', '42000', 'Saint-Étienne', '42', false],
+    ['97400 Saint-Denis', '97400', 'Saint-Denis', '974', false],
+    ['1 place du Capitole, toulouse', '31000', 'Toulouse', '31', false],
+    ['8 avenue de Paris, Versailles', '78000', 'Versailles', '78', false],
+    ['12 avenue de Paris, 69130 Écully', '69130', 'Écully', '69', false],
+    // Compound names that once landed in the town they contain.
+    ['33910 Saint-Denis-de-Pile', '33910', 'Saint-Denis-de-Pile', '33', false],
+    ['77130 Cannes-Écluse', '77130', 'Cannes-Écluse', '77', false],
+    // The code is known, the typed town is not among its towns: the code's first town.
+    ["71150 Paris-l'Hôpital", '71150', 'Chagny', '71', true],
+    ["82400 Valence-d'Agen", '82400', 'Valence', '82', true],
+    ['3 quai de la Fosse, 44000 Paris', '44000', 'Nantes', '44', true],
+    // The code is unknown: the department's prefecture, for the merchant to drag the marker.
+    ['11190 Rennes-le-Château', '11190', 'Carcassonne', '11', true],
+    ['20999 Tralonca', '20999', 'Ajaccio', '20', true],
+    ['97199 Lieu-dit', '97199', 'Basse-Terre', '971', true],
+  ])('%s: %s %s', async (address, zip, city, prefix, partial) => {
+    const answer = await ask(address);
     expect(answer.status).toBe('OK');
-    expect(answer.results[0]).toMatchObject({ zip, city, location: { lat } });
+    const [found] = answer.results;
+    expect(found).toMatchObject({ zip, city, formatted_address: `${zip} ${city}, France` });
+    expect(found.partial_match === true).toBe(partial);
+    const towns = TOWNS.filter((t) => t.name === city && t.prefix === prefix);
+    const town = towns.find((t) => t.zips.includes(zip)) ?? towns[0];
+    expect(found.location).toEqual({ lat: town?.lat, lng: town?.lng });
+  });
+
+  it('the towns of the table: every prefecture and the large towns, each in its own department', () => {
+    expect(TOWNS.length).toBeGreaterThan(5000);
+    for (const [name, prefix] of [
+      ['Metz', '57'],
+      ['Agen', '47'],
+      ['Rennes', '35'],
+      ['Mamoudzou', '976'],
+      ['Bastia', '20'],
+    ])
+      expect(TOWNS.find((t) => t.name === name)?.prefix).toBe(prefix);
   });
 
   it.each([
-    ['no town', '1 rue Haute, 99999 Nullepart'],
-    ['only a street named after a known town', '12 avenue de Paris, 69130 Écully'],
+    ['no town, an unknown department', '1 rue Haute, 99999 Nullepart'],
+    ['a town named only in the street', '12 avenue de Lyon, 6900 Villefranche'],
+    ['a part of a compound name, without a code', 'Saint-Denis-de-Nulle-Part'],
   ])('says when %s matches, and refuses an empty address', async (_case, address) => {
-    const none = await app.inject({ url: `/geocode?address=${encodeURIComponent(address)}` });
-    expect(none.json()).toEqual({ status: 'ZERO_RESULTS', results: [], msg: NO_MATCH });
+    expect(await ask(address)).toEqual({ status: 'ZERO_RESULTS', results: [], msg: NO_MATCH });
     const empty = await app.inject({ url: '/geocode?address=' });
     expect(empty.statusCode).toBe(400);
     expect(empty.json().msg).toBe("Veuillez indiquer l'adresse à géolocaliser");
+  });
+
+  it('never a town of another department by name, and the compound names of the town table', async () => {
+    // Metz-Tessy, Rennes-le-Château: their codes hold other towns or none; never Metz or Rennes.
+    for (const address of ['74370 Metz-Tessy', '11190 Rennes-le-Château', "82400 Valence-d'Agen"])
+      expect((await ask(address)).results[0].city).not.toMatch(/^(Metz|Rennes|Agen)$/);
+    // A whole name of another department with an unknown code of this one: the prefecture.
+    expect((await ask('44999 Lyon')).results[0]).toMatchObject({ city: 'Nantes', partial_match: true });
   });
 });
