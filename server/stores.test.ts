@@ -158,22 +158,28 @@ describe('store saves', () => {
       "Horaire d'ouverture 1 : l'heure de fermeture n'est pas valide (HH:MM)",
     ],
     [
-      'closing before opening',
+      'the first of two slots closing before it opens',
       {},
-      entry({ morning: ['12:00', '09:00'] }),
+      entry({ morning: ['12:00', '09:00'], afternoon: ['14:00', '18:00'] }),
       "Horaire d'ouverture 1 : l'ouverture doit précéder la fermeture",
+    ],
+    [
+      'a slot opening and closing at once',
+      {},
+      entry({ morning: ['09:00', '09:00'] }),
+      "Horaire d'ouverture 1 : l'ouverture doit précéder la fermeture",
+    ],
+    [
+      'a first slot closing at midnight before a second one',
+      {},
+      entry({ morning: ['18:00', '00:00'], afternoon: ['20:00', '23:00'] }),
+      "Horaire d'ouverture 1 : la seconde tranche doit commencer après la fin de la première",
     ],
     [
       'second slot on and empty',
       {},
       entry({ afternoon: ['', '18:00'], has: '1' }),
       "Horaire d'ouverture 1 : l'heure d'ouverture de la seconde tranche n'est pas valide (HH:MM)",
-    ],
-    [
-      'second slot reversed',
-      {},
-      entry({ afternoon: ['19:00', '14:00'] }),
-      "Horaire d'ouverture 1 : l'ouverture de la seconde tranche doit précéder la fermeture",
     ],
     [
       'second slot before the first ends',
@@ -192,6 +198,63 @@ describe('store saves', () => {
     const res = await sendStore(app, token, body);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ msg: STORE_REFUSED, errors: [message] });
+  });
+
+  it.each<[string, EntryFields[], string[]]>([
+    ['closing at midnight', [{ id: -1, morning: ['18:00', '00:00'] }], []],
+    ['open all day', [{ id: -1, morning: ['00:00', '00:00'] }], []],
+    ['an overnight slot', [{ id: -1, days: ['fri', 'sat'], morning: ['22:00', '02:00'] }], []],
+    [
+      'an overnight second slot',
+      [{ id: -1, morning: ['11:00', '14:00'], afternoon: ['19:00', '01:30'] }],
+      [],
+    ],
+    [
+      'slots that only touch, over midnight too',
+      [
+        { id: -1, days: ['mon'], morning: ['09:00', '12:00'] },
+        { id: -2, days: ['mon'], morning: ['12:00', '00:00'] },
+        { id: -3, days: ['sun'], morning: ['20:00', '03:00'] },
+        { id: -4, days: ['mon'], morning: ['03:00', '05:00'] },
+      ],
+      [],
+    ],
+    [
+      'two entries overlapping on Monday',
+      [
+        { id: -1, days: ['mon', 'tue'], morning: ['09:00', '12:00'] },
+        { id: -2, days: ['mon'], morning: ['11:00', '13:00'] },
+      ],
+      ['Les horaires du lundi se chevauchent'],
+    ],
+    [
+      "Sunday's night running into Monday's morning",
+      [
+        { id: -1, days: ['sun'], morning: ['22:00', '02:00'] },
+        { id: -2, days: ['mon'], morning: ['01:00', '04:00'] },
+      ],
+      ['Les horaires du lundi se chevauchent'],
+    ],
+    [
+      'a second slot reversed runs into the next day',
+      [{ id: -1, days: ['mon', 'tue'], afternoon: ['19:00', '14:00'] }],
+      ['Les horaires du mardi se chevauchent'],
+    ],
+    [
+      'the same day ticked in two entries, each day named once',
+      [
+        { id: -1, days: ['wed', 'sun'], morning: ['08:00', '20:00'] },
+        { id: -2, days: ['wed', 'sun'], morning: ['10:00', '11:00'], afternoon: ['15:00', '16:00'] },
+      ],
+      ['Les horaires du mercredi se chevauchent', 'Les horaires du dimanche se chevauchent'],
+    ],
+  ])('hours: %s', async (_case, timetable, errors) => {
+    const res = await sendStore(app, token, storeBody({}, timetable));
+    if (errors.length === 0) {
+      expect(res.statusCode, res.body).toBe(200);
+      const saved = (res.json() as StoreRecord).timetable;
+      expect(saved.map((e) => e.closing.morning)).toEqual(timetable.map((e) => e.morning?.[1]));
+    } else expect(res.json()).toEqual({ msg: STORE_REFUSED, errors });
   });
 
   it('ignores the second slot while it is off, and refuses a malformed entry name', async () => {

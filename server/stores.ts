@@ -143,6 +143,48 @@ const OTHER_LABELS: Record<string, string> = {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+/** As a closing time: the end of the day. */
+const MIDNIGHT = '00:00';
+const DAY = 24 * 60;
+const minutes = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+const closingMinutes = (time: string) => (time === MIDNIGHT ? DAY : minutes(time));
+const DAY_NAMES: Record<DayCode, string> = {
+  mon: 'lundi',
+  tue: 'mardi',
+  wed: 'mercredi',
+  thu: 'jeudi',
+  fri: 'vendredi',
+  sat: 'samedi',
+  sun: 'dimanche',
+};
+
+/**
+ * The days whose slots overlap (slots that only touch do not). A slot closing before it opens
+ * closes the next morning: its part after midnight counts on the next day (Sunday's on Monday).
+ */
+export function overlappingDays(entries: EntryValues[]): DayCode[] {
+  const spans = new Map<DayCode, Array<[number, number]>>(DAY_CODES.map((d) => [d, []]));
+  for (const e of entries) {
+    const slots: Array<[string, string]> = [[e.openingMorning, e.closingMorning]];
+    if (e.hasAfternoon === 1) slots.push([e.openingAfternoon, e.closingAfternoon]);
+    for (const day of e.days) {
+      const next = DAY_CODES[(DAY_CODES.indexOf(day) + 1) % DAY_CODES.length];
+      for (const [open, close] of slots) {
+        const from = minutes(open);
+        const to = closingMinutes(close);
+        if (to > from) spans.get(day)?.push([from, to]);
+        else {
+          spans.get(day)?.push([from, DAY]);
+          if (to > 0) spans.get(next)?.push([0, to]);
+        }
+      }
+    }
+  }
+  return DAY_CODES.filter((day) => {
+    const list = (spans.get(day) ?? []).sort((a, b) => a[0] - b[0]);
+    return list.some((span, i) => i > 0 && span[0] < list[i - 1][1]);
+  });
+}
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 export interface EntryValues {
@@ -189,7 +231,8 @@ function checkEntry(n: number, id: string, raw: RawEntry, errors: string[]): Ent
   const hasAfternoon = flag === '1' ? 1 : 0;
   const times = Object.fromEntries(SLOT_FIELDS.map((f) => [f, one(f) ?? ''])) as Record<SlotField, string>;
 
-  const slot = (opening: SlotField, closing: SlotField, which: string) => {
+  /** Checks one slot; `last`: the entry's last slot, which may close after midnight. */
+  const slot = (opening: SlotField, closing: SlotField, which: string, last: boolean) => {
     const open = times[opening];
     const close = times[closing];
     let valid = true;
@@ -201,14 +244,21 @@ function checkEntry(n: number, id: string, raw: RawEntry, errors: string[]): Ent
       say(`l'heure de fermeture ${which}n'est pas valide (HH:MM)`);
       valid = false;
     }
-    if (valid && open >= close) say(`l'ouverture ${which}doit précéder la fermeture`);
-    return valid;
+    if (valid && open === close && close !== MIDNIGHT) valid = false;
+    else if (valid && minutes(open) >= closingMinutes(close) && !last) valid = false;
+    else return valid;
+    say(`l'ouverture ${which}doit précéder la fermeture`);
+    return false;
   };
-  const morningValid = slot('opening.morning', 'closing.morning', '');
   // The second slot's fields are sent while it is off: they count only when it is on.
+  const morningValid = slot('opening.morning', 'closing.morning', '', hasAfternoon === 0);
   if (hasAfternoon === 1) {
-    const afternoonValid = slot('opening.afternoon', 'closing.afternoon', 'de la seconde tranche ');
-    if (morningValid && afternoonValid && times['opening.afternoon'] < times['closing.morning']) {
+    const afternoonValid = slot('opening.afternoon', 'closing.afternoon', 'de la seconde tranche ', true);
+    if (
+      morningValid &&
+      afternoonValid &&
+      minutes(times['opening.afternoon']) < closingMinutes(times['closing.morning'])
+    ) {
       say('la seconde tranche doit commencer après la fin de la première');
     }
   }
@@ -294,7 +344,12 @@ export function checkStoreForm(
   if (form.timetable.size > MAX_TIMETABLE_ENTRIES) {
     errors.push(`Une boutique a au plus ${MAX_TIMETABLE_ENTRIES} horaires d'ouverture`);
   } else {
+    const before = errors.length;
     timetable = [...form.timetable].map(([id, raw], i) => checkEntry(i + 1, id, raw, errors));
+    // Overlaps are looked for among entries that are each sound.
+    if (errors.length === before)
+      for (const day of overlappingDays(timetable))
+        errors.push(`Les horaires du ${DAY_NAMES[day]} se chevauchent`);
   }
 
   const statusText = text('status');
