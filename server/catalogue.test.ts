@@ -615,6 +615,35 @@ describe('categories', () => {
     expect(names).toEqual(['FRUITS', 'Légumes']);
   });
 
+  it.each([
+    ['accents', ['Épicerie fine', 'épicerie fine', 'ÉPICERIE FINE']],
+    ['ASCII', ['EPICERIE FINE', 'epicerie fine']],
+    ['other scripts and ligatures', ['ŒUFS ÇA', 'œufs ça']],
+  ])(
+    'names that differ only by letter case (%s) make one category, at creation and at rename',
+    async (_case, names) => {
+      const m = await merchant();
+      const ids = new Set<number | null | undefined>();
+      for (const name of names) ids.add((await create(m, { new_category: name })).id_category);
+      expect(ids.size).toBe(1);
+      const other = (await create(m, { new_category: 'Autre' })).id_category!;
+      for (const name of names) {
+        const res = await call(m, 'PUT', `/merchant/category/${other}`, { name });
+        expect(res.json()).toEqual({ msg: 'Une autre catégorie porte déjà ce nom' });
+      }
+      const categories = (await call(m, 'GET', '/merchant/category')).json() as ProductCategory[];
+      expect(categories.map((c) => [c.name, c.products])).toEqual([
+        ['Autre', 1],
+        [names[0], names.length],
+      ]);
+      // Accents still tell names apart.
+      const plain = await create(m, { new_category: names[0].normalize('NFD').replace(/\p{M}/gu, '') });
+      expect(plain.id_category === [...ids][0]).toBe(
+        names[0] === names[0].normalize('NFD').replace(/\p{M}/gu, ''),
+      );
+    },
+  );
+
   it('counts products that are not deleted; a deleted category leaves its products without one', async () => {
     const m = await merchant();
     const kept = await create(m, { new_category: 'Boissons' });

@@ -20,7 +20,7 @@ import {
   VAT_RATES,
   type VatRate,
 } from '../contract/index.ts';
-import type { Db } from './db.ts';
+import { type Db, foldName } from './db.ts';
 import { fail } from './errors.ts';
 import { type Fields, listField, textField } from './fields.ts';
 import { priceText } from './orders.ts';
@@ -386,14 +386,14 @@ export interface ProductSaveResult {
 /** The merchant's category of that name (letter case aside), created when missing. */
 export function categoryNamed(db: Db, merchantId: number, name: string, now: number): number {
   const found = db
-    .prepare('SELECT id FROM product_categories WHERE merchant_id = ? AND name = ?')
+    .prepare('SELECT id FROM product_categories WHERE merchant_id = ? AND name_key = ?')
     .pluck()
-    .get(merchantId, name) as number | undefined;
+    .get(merchantId, foldName(name)) as number | undefined;
   if (found !== undefined) return found;
   return Number(
     db
-      .prepare('INSERT INTO product_categories (merchant_id, name, created_at) VALUES (?, ?, ?)')
-      .run(merchantId, name, now).lastInsertRowid,
+      .prepare('INSERT INTO product_categories (merchant_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
+      .run(merchantId, name, foldName(name), now).lastInsertRowid,
   );
 }
 
@@ -710,10 +710,14 @@ export function renameCategory(db: Db, merchantId: number, id: number, raw: stri
   db.transaction(() => {
     if (!ownsCategory(db, merchantId, id)) throw fail(404, CATEGORY_NOT_FOUND);
     const other = db
-      .prepare('SELECT 1 FROM product_categories WHERE merchant_id = ? AND name = ? AND id <> ?')
-      .get(merchantId, name, id);
+      .prepare('SELECT 1 FROM product_categories WHERE merchant_id = ? AND name_key = ? AND id <> ?')
+      .get(merchantId, foldName(name), id);
     if (other) throw fail(400, 'Une autre catégorie porte déjà ce nom');
-    db.prepare('UPDATE product_categories SET name = ? WHERE id = ?').run(name, id);
+    db.prepare('UPDATE product_categories SET name = ?, name_key = ? WHERE id = ?').run(
+      name,
+      foldName(name),
+      id,
+    );
   }).immediate();
 }
 
@@ -765,8 +769,8 @@ export function suggestedCategories(db: Db, merchantId: number, storeId: number)
     .get(storeId, merchantId) as string | undefined;
   const names = icon ? (SUGGESTIONS[icon] ?? []) : [];
   if (!names.length) return [];
-  const has = db.prepare('SELECT 1 FROM product_categories WHERE merchant_id = ? AND name = ?');
-  return names.filter((n) => !has.get(merchantId, n));
+  const has = db.prepare('SELECT 1 FROM product_categories WHERE merchant_id = ? AND name_key = ?');
+  return names.filter((n) => !has.get(merchantId, foldName(n)));
 }
 
 /** One of the merchant's stores that is not deleted. */

@@ -32,8 +32,12 @@ export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
   return migrations;
 }
 
+/** A category name's key: compared by Unicode letter case, as the server lower-cases it. */
+export const foldName = (name: string): string => name.normalize('NFC').toLowerCase();
+
 /** Applies the migrations not yet recorded, each in its own transaction. Returns their versions. */
 export function migrate(db: Db, migrations = loadMigrations()): number[] {
+  db.function('fold_name', { deterministic: true }, (name: unknown) => foldName(String(name)));
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT    NOT NULL,

@@ -47,6 +47,65 @@ describe('database', () => {
     db.close();
   });
 
+  it('merges the categories stored before that differ by letter case into the oldest, with their products', () => {
+    const db = new Database(':memory:');
+    const all = loadMigrations();
+    migrate(
+      db,
+      all.filter((m) => m.version < 9),
+    );
+    // Only the catalogue's rows matter here: the merchants and stores they name are left out.
+    db.pragma('foreign_keys = OFF');
+    const category = db.prepare(
+      'INSERT INTO product_categories (id, merchant_id, name, created_at) VALUES (?, ?, ?, ?)',
+    );
+    for (const row of [
+      [1, 1, 'épicerie fine', 200],
+      [2, 1, 'Épicerie fine', 100],
+      [3, 1, 'œufs', 300],
+      [4, 1, 'Epicerie fine', 400],
+      [5, 2, 'Épicerie fine', 500],
+      [6, 1, 'Œufs', 250],
+    ])
+      category.run(...row);
+    const product = db.prepare(
+      `INSERT INTO products (id, merchant_id, store_id, category_id, name, price_cents, tva, position, created_at, updated_at)
+       VALUES (?, ?, 1, ?, 'p', 100, '0.2', ?, 0, 0)`,
+    );
+    for (const [id, merchant, cat] of [
+      [10, 1, 1],
+      [11, 1, 3],
+      [12, 1, 4],
+      [13, 2, 5],
+      [14, 1, null],
+    ])
+      product.run(id, merchant, cat, id);
+    expect(migrate(db)).toEqual(all.filter((m) => m.version >= 9).map((m) => m.version));
+    expect(
+      db.prepare('SELECT id, merchant_id, name, name_key FROM product_categories ORDER BY id').all(),
+    ).toEqual([
+      { id: 2, merchant_id: 1, name: 'Épicerie fine', name_key: 'épicerie fine' },
+      { id: 4, merchant_id: 1, name: 'Epicerie fine', name_key: 'epicerie fine' },
+      { id: 5, merchant_id: 2, name: 'Épicerie fine', name_key: 'épicerie fine' },
+      { id: 6, merchant_id: 1, name: 'Œufs', name_key: 'œufs' },
+    ]);
+    expect(db.prepare('SELECT id, category_id FROM products ORDER BY id').all()).toEqual([
+      { id: 10, category_id: 2 },
+      { id: 11, category_id: 6 },
+      { id: 12, category_id: 4 },
+      { id: 13, category_id: 5 },
+      { id: 14, category_id: null },
+    ]);
+    expect(() =>
+      db
+        .prepare(
+          'INSERT INTO product_categories (merchant_id, name, name_key, created_at) VALUES (1, ?, ?, 0)',
+        )
+        .run('ÉPICERIE', 'épicerie fine'),
+    ).toThrow(/UNIQUE/);
+    db.close();
+  });
+
   it('rolls back a failing migration entirely', () => {
     const dir = tempDir('veska-db-');
     writeFileSync(join(dir, '001-good.sql'), 'CREATE TABLE a (x INTEGER);');
