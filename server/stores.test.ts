@@ -318,6 +318,34 @@ describe('store lists', () => {
     expect(ids((await get('/merchant/store', { filterstore: 'false' })).json())).toEqual(all);
   });
 
+  it.each([
+    ['a list', true],
+    ['all stores', false],
+  ])('a store created while the selection is %s stays in view', async (_case, narrowed) => {
+    const all = ids((await get('/merchant/store')).json());
+    if (narrowed) {
+      const select = await app.inject({
+        method: 'PUT',
+        url: '/merchant/session',
+        headers: { ...FORM, token },
+        payload: form({ stores: [all[1]] }),
+      });
+      expect(select.statusCode).toBe(200);
+    }
+    const fresh = await created(storeBody({ name: 'Nouvelle boutique' }));
+    const expected = narrowed ? [all[1], fresh.id] : [...all, fresh.id];
+    expect(ids((await get('/merchant/store')).json())).toEqual(expected);
+    // Another session of the merchant keeps its own selection.
+    const other = await tokenFor(app, DEMO_EMAIL);
+    const seen = await app.inject({ url: '/merchant/store', headers: { token: other } });
+    expect(ids(seen.json())).toEqual([...all, fresh.id]);
+    // An update is no creation: the selection stays as it is.
+    if (narrowed) {
+      await sendStore(app, token, storeBody({ name: 'Renommée' }), all[0]);
+      expect(ids((await get('/merchant/store')).json())).toEqual(expected);
+    }
+  });
+
   it('leaves a deleted store out of lists and counts, keeps it readable and its orders visible', async () => {
     const [first, second] = (await get('/merchant/store')).json() as StoreRecord[];
     const ordersBefore = (await get('/merchant/order')).json() as OrderSummary[];

@@ -141,6 +141,17 @@ export function sessionStores(ctx: ServerContext, sessionId: number): number[] |
   return raw ? (JSON.parse(raw) as number[]) : null;
 }
 
+/** A store created while the session's selection is a list joins it, so that it stays in view. */
+export function addToSessionStores(ctx: ServerContext, sessionId: number, storeId: number): void {
+  ctx.db.transaction(() => {
+    const selection = sessionStores(ctx, sessionId);
+    if (!selection || selection.includes(storeId)) return;
+    ctx.db
+      .prepare('UPDATE sessions SET stores = ? WHERE id = ?')
+      .run(JSON.stringify([...selection, storeId]), sessionId);
+  })();
+}
+
 /** Drops a merchant's push registrations beyond the newest PUSH_MAX_PER_MERCHANT. */
 export function trimPushRegistrations(ctx: ServerContext, merchantId: number): void {
   ctx.db

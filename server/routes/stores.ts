@@ -25,7 +25,7 @@ import {
   saveStore,
   storeCategories,
 } from '../stores.ts';
-import { sessionStores } from './session.ts';
+import { addToSessionStores, sessionStores } from './session.ts';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const STORE_ID = /^\d{1,15}$/;
@@ -105,6 +105,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
       if (written) await files.remove(written);
       throw err;
     }
+    if (storeId === null) addToSessionStores(ctx, request.auth!.sessionId, result.storeId);
     const replaced = result.replaced;
     if (replaced) {
       files

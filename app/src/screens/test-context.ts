@@ -169,7 +169,13 @@ export function fakeContext(options: FakeOptions = {}) {
     open: vi.fn(),
   } as unknown as WebApp & { scrollToTop: ReturnType<typeof vi.fn> };
 
+  /** The session record's variables. */
+  const vars: Record<string, unknown> = {};
   const merchant = {
+    getVar: (name: string) => vars[name],
+    setVar: (name: string, value: unknown) => {
+      vars[name] = value;
+    },
     auth: (credentials: { email: string; password: string }) => {
       const r = fakeResult<AuthAnswer>();
       auths.push({ credentials, ...r });

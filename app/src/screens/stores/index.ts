@@ -296,8 +296,14 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
       .success((answer) => {
         const record = (typeof answer === 'object' && answer !== null ? answer : {}) as StoreDraft;
         // Should the redraw not come (categories refused), the next send must not create it twice.
-        if (record.id !== undefined && record.id !== null && record.id !== '')
+        if (record.id !== undefined && record.id !== null && record.id !== '') {
           form.dataset.id = String(record.id);
+          // The server added a new store to a narrowed selection: so does the session record,
+          // or leaving the selection panel would drop it again.
+          const selection = ctx.merchant.getVar('stores');
+          if (!id && Array.isArray(selection) && !selection.map(String).includes(String(record.id)))
+            ctx.merchant.setVar('stores', [...selection, Number(record.id)]);
+        }
         drawStore(record);
         ctx.dialogs.alert(typeof record.msg === 'string' && record.msg ? record.msg : SAVED_TEXT, 'Message');
       })

@@ -360,6 +360,25 @@ describe('the body of a save', () => {
     );
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['a narrowed selection gains the new store', [7, 8], [7, 8, 31]],
+    ['all stores stay all stores', false, false],
+    ['no selection yet stays none', undefined, undefined],
+  ])('creating a store: %s', (_case, before, after) => {
+    fake.merchant.setVar('stores', before as false);
+    drawStore(fake.ctx);
+    lastRequest().resolve(CATEGORIES);
+    field('name').value = 'Primeur';
+    bodyOfSubmit();
+    lastRequest().resolve({ ...STORE, id: 31, name: 'Primeur' });
+    expect(fake.merchant.getVar('stores')).toEqual(after);
+    // An update leaves the selection alone.
+    lastRequest().resolve(CATEGORIES);
+    bodyOfSubmit();
+    lastRequest().resolve({ ...STORE, id: 31, name: 'Primeur' });
+    expect(fake.merchant.getVar('stores')).toEqual(after);
+  });
+
   it('creates, then updates the store the answer names', () => {
     drawStore(fake.ctx);
     lastRequest().resolve(CATEGORIES);
