@@ -304,16 +304,21 @@ describe('store lists', () => {
     expect(((await get(`/merchant/store/${mine.id}`)).json() as StoreRecord).name).toBe('Fromagerie du Port');
   });
 
-  it('answers within the session selection unless filterstore is false', async () => {
-    const all = ids((await get('/merchant/store')).json());
-    expect(all).toHaveLength(2);
-    const select = await app.inject({
+  /** The session's store selection, as leaving the selection panel sends it. */
+  async function select(stores: number[]) {
+    const res = await app.inject({
       method: 'PUT',
       url: '/merchant/session',
       headers: { ...FORM, token },
-      payload: form({ stores: [all[1]] }),
+      payload: form({ stores }),
     });
-    expect(select.statusCode).toBe(200);
+    expect(res.statusCode).toBe(200);
+  }
+
+  it('answers within the session selection unless filterstore is false', async () => {
+    const all = ids((await get('/merchant/store')).json());
+    expect(all).toHaveLength(2);
+    await select([all[1]]);
     expect(ids((await get('/merchant/store')).json())).toEqual([all[1]]);
     expect(ids((await get('/merchant/store', { filterstore: 'false' })).json())).toEqual(all);
   });
@@ -323,15 +328,7 @@ describe('store lists', () => {
     ['all stores', false],
   ])('a store created while the selection is %s stays in view', async (_case, narrowed) => {
     const all = ids((await get('/merchant/store')).json());
-    if (narrowed) {
-      const select = await app.inject({
-        method: 'PUT',
-        url: '/merchant/session',
-        headers: { ...FORM, token },
-        payload: form({ stores: [all[1]] }),
-      });
-      expect(select.statusCode).toBe(200);
-    }
+    if (narrowed) await select([all[1]]);
     const fresh = await created(storeBody({ name: 'Nouvelle boutique' }));
     const expected = narrowed ? [all[1], fresh.id] : [...all, fresh.id];
     expect(ids((await get('/merchant/store')).json())).toEqual(expected);
