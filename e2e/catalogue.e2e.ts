@@ -20,7 +20,7 @@ async function seedProduct(
   api: APIRequestContext,
   token: string,
   storeId: number,
-  fields: { name: string; price: string; newCategory?: string },
+  fields: { name: string; price: string; newCategory?: string; status?: '0' | '1' | '2' },
 ): Promise<number> {
   const body = new URLSearchParams({
     name: fields.name,
@@ -30,7 +30,7 @@ async function seedProduct(
     price: fields.price,
     tva: '0.055',
     description: 'Fait maison',
-    status: '1',
+    status: fields.status ?? '1',
   });
   const res = await api.post('merchant/product', {
     headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
@@ -172,6 +172,36 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
       ],
     },
   ]);
+});
+
+test('"Tout" tells inactive and deleted products apart in words, every text readable', async ({
+  page,
+  shop,
+  storeSession,
+  api,
+}) => {
+  const { token, storeId } = await shop([]);
+  for (const [name, status] of [
+    ['Baguette', '1'],
+    ['Fougasse', '0'],
+    ['Éclair', '2'],
+  ] as const)
+    await seedProduct(api, token, storeId, { name, price: '1.20', status });
+  await openCatalogue(page, token, storeSession);
+  await page.locator('#productsFilters .caption').click();
+  await page.locator('#productsFilters').getByRole('link', { name: 'Tout', exact: true }).click();
+  await expect(productRows(page)).toHaveText(['Baguette', 'Fougasse', 'Éclair']);
+  // What a voice-control user says: the words shown, state and price included.
+  for (const [name, state] of [
+    ['Baguette', ''],
+    ['Fougasse', 'Inactif '],
+    ['Éclair', 'Supprimé '],
+  ]) {
+    const opener = page.getByRole('button', { name: `${name} Fait maison ${state}1€20`, exact: true });
+    await expect(opener).toBeVisible();
+  }
+  await expect(page.locator('.product-row .product-state')).toHaveText(['Inactif', 'Supprimé']);
+  await checkA11y(page, 'catalogue, tous les produits');
 });
 
 test('two overlapping imports at nine pictures never show more than ten tiles', async ({

@@ -29,22 +29,20 @@ function load(products: unknown[]) {
   page.last('merchant/product').resolve(products);
 }
 
-/** The accessible name of a row's opener, from the elements it is labelled by. */
-const nameOf = (el: Element) =>
-  (el.getAttribute('aria-labelledby') ?? '')
-    .split(' ')
-    .map((id) => page.doc.getElementById(id)?.textContent?.trim() ?? `<${id} absent>`)
-    .join(' ');
+/** The accessible name of a row's opener: its content, as nothing else names it. */
+const nameOf = (el: Element) => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 describe('product rows for assistive technology', () => {
   it.each([
-    [1, 'Comté 3€50'],
-    [0, 'Comté 3€50 Inactif'],
-    [2, 'Comté 3€50 Supprimé'],
-  ])('status %s reads as "%s"', (status, phrase) => {
+    [1, 'Comté Fait maison 3€50'],
+    [0, 'Comté Fait maison Inactif 3€50'],
+    [2, 'Comté Fait maison Supprimé 3€50'],
+  ])('status %s reads as "%s", every word of it shown', (status, phrase) => {
     load([product(4, 'Comté', status)]);
     const opener = page.$('#productsContainer .product-row [role="button"]');
     expect(opener.tabIndex).toBe(0);
+    for (const name of ['aria-label', 'aria-labelledby']) expect(opener.hasAttribute(name)).toBe(false);
+    expect(opener.querySelector('[hidden], [aria-hidden="true"]')).toBeNull();
     expect(nameOf(opener)).toBe(phrase);
   });
 });
