@@ -81,9 +81,11 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   await page.keyboard.press('Enter');
   await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (À traiter)');
 
-  // The row reads as one phrase and opens with Enter.
+  // The row reads as it is shown, in one phrase, and opens with Enter.
   const row = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
-  const summary = row.getByRole('button', { name: /^Moreau Julie 14\s*€50 A valider Commande N°/ });
+  const summary = row.getByRole('button', {
+    name: /^\d\d\D{1,3}\d\d\s+Moreau Julie\s+14\s*€50\s+Commande N°\d+\s.*A valider/,
+  });
   await expect(summary).toHaveAttribute('aria-expanded', 'false');
   await tabTo(page, summary);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/keyboard-order-row.png` });
