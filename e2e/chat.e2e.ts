@@ -1,9 +1,8 @@
 // Order messages: answering a customer under an order, opening a thread, and the chat room.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { NewOrder } from '../server/orders.ts';
-import { sendCustomerMessage } from '../server/simulator.ts';
 import { checkA11y } from './a11y.ts';
-import { APP_VERSION, expect, sessionRecord, test, withDb } from './fixtures.ts';
+import { customerSays, expect, sessionRecord, test } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -15,22 +14,6 @@ const order = (name: string, treatmentStatus = 2): Omit<NewOrder, 'storeId'> => 
   dueAt: Date.now() + 2 * HOUR,
   lines: [{ name: 'Pain de campagne', qte: 2, priceCents: 350 }],
 });
-
-/**
- * A customer's message, written into the running server's database. Its notification is
- * acknowledged at once: these journeys are about the thread, not the notification dialog.
- */
-async function customerSays(
-  api: APIRequestContext,
-  dataDir: string,
-  token: string,
-  num: string,
-  text: string,
-) {
-  const { notificationId } = withDb(dataDir, (db) => sendCustomerMessage(db, num, text, Date.now()));
-  const ack = await api.delete(`push/${notificationId}`, { headers: { token, version: APP_VERSION } });
-  expect(ack.ok(), await ack.text()).toBe(true);
-}
 
 async function openApp(page: Page) {
   await page.goto('/');

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { APP_VERSION } from '../contract/config.ts';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
 import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
+import { sendCustomerMessage } from '../server/simulator.ts';
 import { checkA11y } from './a11y.ts';
 import { serverInfo } from './server-info.ts';
 
@@ -204,4 +205,35 @@ export async function logIn(page: Page, email: string, password: string) {
   await form.locator('[name=email]').fill(email);
   await form.locator('[name=password]').fill(password);
   await submitWith(form, 'Connexion');
+}
+
+/** Opens the orders screen from the home dashboard, with this session stored first. */
+export async function openOrders(
+  page: Page,
+  token: string,
+  storeSession: (p: Page, r: Record<string, unknown>) => Promise<void>,
+) {
+  await storeSession(page, sessionRecord(token));
+  await page.goto('/');
+  await page
+    .locator('#home')
+    .getByRole('link', { name: /Commandes/ })
+    .click();
+  await expect(page.locator('#orders')).toBeVisible();
+}
+
+/**
+ * A customer's message, written into the running server's database. Its notification is
+ * acknowledged at once: the journeys using this are about the thread, not the notification dialog.
+ */
+export async function customerSays(
+  api: APIRequestContext,
+  dataDir: string,
+  token: string,
+  num: string,
+  text: string,
+) {
+  const { notificationId } = withDb(dataDir, (db) => sendCustomerMessage(db, num, text, Date.now()));
+  const ack = await api.delete(`push/${notificationId}`, { headers: { token, version: APP_VERSION } });
+  expect(ack.ok(), await ack.text()).toBe(true);
 }

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { NewOrder } from '../server/orders.ts';
 import { checkA11y } from './a11y.ts';
-import { answerDialog, expect, sessionRecord, submitWith, test } from './fixtures.ts';
+import { answerDialog, expect, openOrders, submitWith, test } from './fixtures.ts';
 
 type Order = Omit<NewOrder, 'storeId'>;
 
@@ -28,20 +28,6 @@ function tomorrowNoon(): number {
   paris.setDate(paris.getDate() + 1);
   paris.setHours(12, 0, 0, 0);
   return paris.getTime() + shift;
-}
-
-async function openOrders(
-  page: Page,
-  token: string,
-  storeSession: (p: Page, r: Record<string, unknown>) => Promise<void>,
-) {
-  await storeSession(page, sessionRecord(token));
-  await page.goto('/');
-  await page
-    .locator('#home')
-    .getByRole('link', { name: /Commandes/ })
-    .click();
-  await expect(page.locator('#orders')).toBeVisible();
 }
 
 async function chooseFilter(page: Page, name: RegExp) {

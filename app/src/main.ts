@@ -25,7 +25,7 @@ import { setupLegalValidation } from './screens/account/validate.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
 import { createChat } from './screens/orders/chat.ts';
-import { loadOrder, setupOrders } from './screens/orders/index.ts';
+import { loadOrder, setupOrders, showOrderIn } from './screens/orders/index.ts';
 import type {
   Api,
   Camera,
@@ -120,7 +120,10 @@ ui.registerLazy(
   () => dialogs.alert(SCREEN_UNAVAILABLE),
 );
 // The thread views' handlers; the chat room opens an order through the orders screen.
-const chat = createChat(ctx, { loadOrder: (num) => loadOrder(ctx, num) });
+const chat = createChat(ctx, {
+  loadOrder: (num) => loadOrder(ctx, num),
+  showOrder: (num, pane, options) => showOrderIn(ctx, num, pane, options),
+});
 
 doc.addEventListener(
   'webAppReady',

@@ -1,6 +1,6 @@
 // The orders screen: the list under one status filter, rows that unfold into
-// the order's detail and thread, the action form that moves an order on, and
-// one order shown alone (chat room, notifications).
+// the order's detail and thread (in a right pane on wide screens), the action form
+// that moves an order on, and one order shown alone (chat room, notifications).
 import './orders.css';
 import dayjs from 'dayjs';
 import type { OrderRecord, OrderStatusCounts, OrderSummary } from '../../../../contract/index.ts';
@@ -11,6 +11,8 @@ import listTpl from './list.hbs';
 import { actionArea, checkOrderForm, filterEntries, fixedDates, type OrdersFilters } from './logic.ts';
 import optionsTpl from './options.hbs';
 import orderTpl from './order.hbs';
+import paneTpl from './pane.hbs';
+import { createPanes, focusFirstControl, markCurrent, moveFocus, type Panes } from './panes.ts';
 import { drawThread } from './thread.ts';
 
 export { dueDateText } from './logic.ts';
@@ -27,6 +29,14 @@ export interface OrdersScreen {
   submitOrderForm(form: HTMLFormElement, confirmed: boolean): void;
 }
 
+/** For a pane outside the orders panel (the chat room's). */
+export interface PaneOptions {
+  /** The order is drawn. */
+  shown?: () => void;
+  /** An action moved the order on; the pane shows its new state. */
+  updated?: () => void;
+}
+
 /** What an action form was drawn for. */
 interface FormState {
   num: string;
@@ -37,24 +47,52 @@ interface FormState {
 
 const screens = new WeakMap<ScreenContext, OrdersScreen>();
 
+const paneShows = new WeakMap<
+  ScreenContext,
+  (num: string, pane: HTMLElement, options: PaneOptions) => void
+>();
+
 /** For the chat room and notifications: one order alone on the orders screen. */
 export function loadOrder(ctx: ScreenContext, num: string | number): void {
   screens.get(ctx)?.loadOrder(num);
 }
 
+/** For the chat room on wide screens: the order's detail and thread drawn into `pane`. */
+export function showOrderIn(
+  ctx: ScreenContext,
+  num: string,
+  pane: HTMLElement,
+  options: PaneOptions = {},
+): void {
+  paneShows.get(ctx)?.(num, pane, options);
+}
+
 const isSet = (value: unknown) =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
-export function setupOrders(ctx: ScreenContext, doc: Document = document): OrdersScreen {
+export function setupOrders(
+  ctx: ScreenContext,
+  doc: Document = document,
+  panes: Panes = createPanes(doc),
+): OrdersScreen {
   ctx.render({ tpl: 'tplOrderFilters', hbs: filtersTpl });
   ctx.render({ tpl: 'tplOrders', hbs: listTpl });
   ctx.render({ tpl: 'tplOrderProductOptions', hbs: optionsTpl });
   ctx.render({ tpl: 'tplOrder', hbs: orderTpl });
   ctx.render({ tpl: 'tplOrdersForm', hbs: formTpl });
+  ctx.render({ tpl: 'tplOrderPane', hbs: paneTpl });
 
   const filters: OrdersFilters = { f: 'todo' };
   const forms = new WeakMap<HTMLFormElement, FormState>();
   const opened = new WeakMap<Element, OrderRecord>();
+  const paneOptions = new WeakMap<Element, PaneOptions>();
+  // The row opened last: the one in the right pane on wide screens.
+  let current: HTMLElement | null = null;
+  // The order to open in the right pane once the next list is drawn; `add` puts its row
+  // first when the list does not hold it (single-order mode).
+  let wanted: { num: string; add: boolean } | null = null;
+  // A row opened from the keyboard on a wide screen: its pane takes the focus once drawn.
+  let focusOnOpen: HTMLElement | null = null;
 
   const byId = (id: string) => doc.getElementById(id);
   const panel = () => byId(ORDERS_PANEL);
@@ -69,7 +107,13 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
     return made;
   }
   const areaOf = (row: Element, name: 'detail' | 'thread') =>
-    row.querySelector<HTMLElement>(`:scope > .order-${name}`);
+    row.querySelector<HTMLElement>(`:scope > .order-open > .order-${name}`);
+  const summaries = (area: Element) =>
+    Array.from(area.querySelectorAll<HTMLElement>(':scope > .order-row > .order-summary'));
+  const rowByNum = (area: Element, num: string) =>
+    Array.from(area.querySelectorAll<HTMLElement>(':scope > .order-row')).find(
+      (row) => row.dataset.num === num,
+    );
 
   // ---- List and filters ------------------------------------------------------------
 
@@ -88,8 +132,36 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
     if (!area) return;
     ctx.render('tplOrders', Array.isArray(list) ? list : [], area);
     ctx.webApp.track.page('orders');
-    const host = panel();
+    current = null;
+    const wide = panes.wide();
+    // On wide screens the list scrolls in its own pane.
+    const host = wide ? area : panel();
     if (host) ctx.ui.scrollPanel(host, 0);
+    const want = wanted;
+    wanted = null;
+    if (wide && want) reopen(area, want.num, want.add);
+  }
+
+  /** The right pane shows this order again (new state), or stays empty when it left the list. */
+  function reopen(area: HTMLElement, num: string, add: boolean) {
+    const row = rowByNum(area, num);
+    if (row) {
+      openRow(row);
+      return;
+    }
+    if (!add) return;
+    ctx.merchant.getOrder(num).success((answer) => {
+      const order = answer as OrderRecord;
+      if (!area.isConnected) return;
+      let found = rowByNum(area, num);
+      if (!found) {
+        area.querySelector(':scope > .orders-empty')?.remove();
+        const html = ctx.render('tplOrders', [order as OrderSummary]);
+        if (typeof html === 'string') area.insertAdjacentHTML('afterbegin', html);
+        found = rowByNum(area, num);
+      }
+      if (found) unfold(found, order);
+    });
   }
 
   function loadOrders() {
@@ -101,11 +173,17 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
 
     if (filters.orderNum !== undefined) {
       const num = filters.orderNum;
-      showSingle(num);
       // This view has its back button now; the next list shows the refresh button again.
       delete filters.orderNum;
       delete filters.back;
-      return;
+      if (!panes.wide()) {
+        showSingle(num);
+        return;
+      }
+      // Wide screens keep the list beside the order.
+      wanted = { num: String(num), add: true };
+    } else if (panes.wide() && current?.isConnected && current.dataset.num !== undefined) {
+      wanted ??= { num: current.dataset.num, add: false };
     }
     ctx.merchant
       .getOrdersStatus()
@@ -148,26 +226,97 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
     const num = row.dataset.num;
     if (num === undefined) return;
     ctx.merchant.getOrder(num).success((answer) => {
-      if (!row.isConnected) return;
-      const areas = drawDetail(row, answer as OrderRecord);
-      if (!areas) return;
-      ctx.ui.slideDown(areas.thread);
-      ctx.ui.slideDown(areas.detail);
-      row.classList.add('opened');
-      summaryOf(row)?.setAttribute('aria-expanded', 'true');
-      ctx.webApp.track.page('orders/show');
+      if (row.isConnected) unfold(row, answer as OrderRecord);
     });
   }
 
-  const summaryOf = (row: HTMLElement) => row.querySelector<HTMLElement>(':scope > .order-summary');
+  function unfold(row: HTMLElement, order: OrderRecord) {
+    const areas = drawDetail(row, order);
+    if (!areas) return;
+    const wide = panes.wide();
+    if (wide) {
+      // One order at a time in the right pane, where it shows at once.
+      for (const other of openedRows()) if (other !== row) foldRow(other, true);
+      areas.thread.hidden = false;
+      areas.detail.hidden = false;
+    } else {
+      ctx.ui.slideDown(areas.thread);
+      ctx.ui.slideDown(areas.detail);
+    }
+    row.classList.add('opened');
+    const summary = summaryOf(row);
+    summary?.setAttribute('aria-expanded', 'true');
+    current = row;
+    const area = byId('ordersContainer');
+    if (wide && area?.contains(row)) {
+      markCurrent(summaries(area), summary);
+      summary?.scrollIntoView?.({ block: 'nearest' });
+    }
+    if (focusOnOpen === row) {
+      focusOnOpen = null;
+      focusPane(row);
+    }
+    ctx.webApp.track.page('orders/show');
+  }
 
-  function foldRow(row: HTMLElement) {
+  const summaryOf = (row: HTMLElement) => row.querySelector<HTMLElement>(':scope > .order-summary');
+  const openedRows = () =>
+    Array.from(byId('ordersContainer')?.querySelectorAll<HTMLElement>(':scope > .order-row.opened') ?? []);
+
+  /** `instant` on wide screens: a row leaving the right pane does not slide shut in the list. */
+  function foldRow(row: HTMLElement, instant = false) {
     row.classList.remove('opened');
-    summaryOf(row)?.setAttribute('aria-expanded', 'false');
-    const detail = areaOf(row, 'detail');
-    const thread = areaOf(row, 'thread');
-    if (detail) ctx.ui.slideUp(detail);
-    if (thread) ctx.ui.slideUp(thread);
+    const summary = summaryOf(row);
+    summary?.setAttribute('aria-expanded', 'false');
+    summary?.removeAttribute('aria-current');
+    if (current === row) current = null;
+    for (const area of [areaOf(row, 'detail'), areaOf(row, 'thread')]) {
+      if (!area) continue;
+      if (instant) area.hidden = true;
+      else ctx.ui.slideUp(area);
+    }
+  }
+
+  function focusPane(row: HTMLElement) {
+    const pane = row.querySelector<HTMLElement>(':scope > .order-open');
+    if (!pane || focusFirstControl(pane)) return;
+    pane.tabIndex = -1;
+    pane.focus();
+  }
+
+  /** Moves between one column and two panes: the open order stays open, its nodes in place. */
+  function changeLayout(wide: boolean) {
+    const area = byId('ordersContainer');
+    if (!area) return;
+    const rows = openedRows();
+    if (wide) {
+      const keep = current && rows.includes(current) ? current : (rows.at(-1) ?? null);
+      for (const row of rows) if (row !== keep) foldRow(row, true);
+      current = keep;
+      markCurrent(summaries(area), keep ? summaryOf(keep) : null);
+      return;
+    }
+    markCurrent(summaries(area), null);
+    if (!current) return;
+    // One scrolling column again: bring the open order (or the field in use) into view.
+    const active = doc.activeElement;
+    const shown = active instanceof HTMLElement && current.contains(active) ? active : current;
+    shown.scrollIntoView?.({ block: shown === current ? 'start' : 'center' });
+  }
+
+  // ---- An order in another panel's pane ---------------------------------------------------------
+
+  function showIn(num: string, pane: HTMLElement, options: PaneOptions) {
+    ctx.merchant.getOrder(num).success((answer) => {
+      const order = answer as OrderRecord;
+      ctx.render('tplOrderPane', order, pane);
+      const row = pane.querySelector<HTMLElement>('.order-row');
+      const areas = row ? drawDetail(row, order) : null;
+      if (!row || !areas) return;
+      paneOptions.set(row, options);
+      ctx.webApp.track.page('orders/show');
+      options.shown?.();
+    });
   }
 
   function showSingle(num: string | number) {
@@ -281,8 +430,14 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
       );
       return;
     }
+    const row = form.closest('.order-row');
+    const inPane = row ? paneOptions.get(row) : undefined;
+    const pane = inPane ? row?.parentElement : null;
     ctx.merchant.updateOrder(state.num, outcome.data).success(() => {
-      loadOrders();
+      if (inPane && pane) {
+        showIn(state.num, pane, inPane);
+        inPane.updated?.();
+      } else loadOrders();
       ctx.webApp.track.page('orders/update');
     });
   }
@@ -299,7 +454,7 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
   doc.addEventListener('click', (event) => {
     const target = event.target as Element | null;
     const area = byId('ordersContainer');
-    if (!target?.closest || !area?.contains(target)) return;
+    if (!target?.closest || !(area?.contains(target) || target.closest('.order-pane'))) return;
     const row = target.closest<HTMLElement>('.order-row');
     if (!row) return;
 
@@ -319,9 +474,34 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
     // The unfolded areas keep their taps to themselves.
     if (target.closest('.order-detail, .order-thread')) return;
     if (row.classList.contains('locked')) return;
-    if (row.classList.contains('opened')) foldRow(row);
-    else openRow(row);
+    const wide = panes.wide();
+    // Enter or Space on a row (the shell turns them into a click without a pointer: no
+    // `detail`) takes the focus into the right pane.
+    const byKey = wide && event.detail === 0;
+    // On wide screens a tap on the open order's row leaves it in its pane.
+    if (row.classList.contains('opened')) {
+      if (!wide) foldRow(row);
+      else if (byKey) focusPane(row);
+      return;
+    }
+    focusOnOpen = byKey ? row : null;
+    openRow(row);
   });
+
+  // ↑ / ↓ move along the rows; Escape in the right pane comes back to the order's row.
+  doc.addEventListener('keydown', (event) => {
+    const target = event.target;
+    const area = byId('ordersContainer');
+    if (!(target instanceof HTMLElement) || !area?.contains(target)) return;
+    const row = target.closest<HTMLElement>('.order-row');
+    if (!row) return;
+    if (target === summaryOf(row)) moveFocus(event, summaries(area));
+    else if (event.key === 'Escape' && panes.wide() && row.classList.contains('opened')) {
+      summaryOf(row)?.focus();
+    }
+  });
+
+  panes.onChange(changeLayout);
 
   doc.addEventListener('change', (event) => {
     const select = event.target;
@@ -351,5 +531,6 @@ export function setupOrders(ctx: ScreenContext, doc: Document = document): Order
 
   const screen: OrdersScreen = { filters, loadOrders, loadOrder, submitOrderForm };
   screens.set(ctx, screen);
+  paneShows.set(ctx, showIn);
   return screen;
 }
