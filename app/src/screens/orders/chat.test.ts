@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ChatRoomEntry, OrderRecord } from '../../../../contract/index.ts';
 import { NO_DATE } from '../../../../contract/index.ts';
 import { click, fakeContext, freshDocument } from '../test-context.ts';
-import { CHAT_CONTAINER, createChat } from './chat.ts';
+import { CHAT_CONTAINER, CHAT_ORDER, type ChatDeps, createChat } from './chat.ts';
+import type { PaneOptions } from './index.ts';
+import { type FakeWidth, fakeWidth } from './panes.test-helpers.ts';
+import { createPanes } from './panes.ts';
 import { drawThread } from './thread.ts';
 
 const DATE = '2026-03-05 14:30:00';
@@ -39,17 +42,21 @@ let area: HTMLElement;
 let loadOrder: ReturnType<typeof vi.fn<(num: string) => void>>;
 let log: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 
-beforeEach(() => {
+/** A fresh page and chat service; `deps` adds to the default ones (two panes, for one). */
+function start(deps: Partial<ChatDeps> = {}) {
   doc = freshDocument(
-    `<div class="thread-area"></div><section id="chat"><div id="${CHAT_CONTAINER}"><p>avant</p></div></section>`,
+    `<div class="thread-area"></div><section id="chat"><div id="${CHAT_CONTAINER}"><p>avant</p></div>` +
+      `<div id="${CHAT_ORDER}" class="order-pane"></div></section>`,
   );
   area = doc.querySelector('.thread-area')!;
   fake = fakeContext();
   Object.assign(fake.merchant, { getChat: () => fake.API.get('merchant/chat').error(fake.API.error) });
   loadOrder = vi.fn<(num: string) => void>();
   log = vi.fn<(...args: unknown[]) => void>();
-  createChat(fake.ctx, { loadOrder, doc, log });
-});
+  createChat(fake.ctx, { loadOrder, doc, log, ...deps });
+}
+
+beforeEach(() => start());
 
 const text = (el: Element | null) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const $ = <T extends Element = HTMLElement>(selector: string) => area.querySelector<T>(selector)!;
@@ -304,5 +311,76 @@ describe('chat room', () => {
     fake.requests[0].reject({ status: 500, responseJSON: { msg: 'Erreur' } });
     expect(fake.API.error).toHaveBeenCalledOnce();
     expect(text(container())).toBe('avant');
+  });
+
+  describe('two panes', () => {
+    let width: FakeWidth;
+    let showOrder: ReturnType<typeof vi.fn<(num: string, pane: HTMLElement, options: PaneOptions) => void>>;
+    beforeEach(() => {
+      width = fakeWidth(true);
+      showOrder = vi.fn<(num: string, pane: HTMLElement, options: PaneOptions) => void>();
+      start({ showOrder, panes: createPanes(doc, width) });
+    });
+
+    const pane = () => doc.getElementById(CHAT_ORDER)!;
+    const entryOf = (num: string) =>
+      container().querySelector<HTMLElement>(`.chat-entry[data-num="${num}"]`)!;
+    const current = () =>
+      Array.from(
+        container().querySelectorAll<HTMLElement>('.chat-entry[aria-current="true"]'),
+        (li) => li.dataset.num,
+      );
+    /** The tapped entry's order, drawn as the orders screen would. */
+    function choose(num: string, how: 'tap' | 'Enter' = 'tap') {
+      if (how === 'tap') click(entryOf(num));
+      else entryOf(num).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      const [shownNum, into, options] = showOrder.mock.lastCall!;
+      expect([shownNum, into]).toEqual([num, pane()]);
+      into.innerHTML = `<article class="order-row"><button type="button">Rejeter</button></article>`;
+      options.shown?.();
+      return options;
+    }
+
+    it('a tap shows the order beside the list and marks its entry; narrow, the order opens alone', () => {
+      load([entry({ num: '7' }), entry({ num: '3' })]);
+      choose('3');
+      expect(loadOrder).not.toHaveBeenCalled();
+      expect(current()).toEqual(['3']);
+      expect(doc.activeElement).not.toBe(pane().querySelector('button'));
+
+      width.turn(false);
+      click(entryOf('7'));
+      expect(loadOrder).toHaveBeenCalledExactlyOnceWith('7');
+      expect(showOrder).toHaveBeenCalledOnce();
+    });
+
+    it.each<[string, string[], string[], boolean]>([
+      ['still listed: kept and marked', ['7', '3'], ['3'], true],
+      ['gone: the pane says so', ['7'], [], false],
+    ])('after an update the list is fetched again; the order %s', (_case, listed, marked, kept) => {
+      load([entry({ num: '7' }), entry({ num: '3' })]);
+      const options = choose('3');
+      fake.requests.length = 0;
+      options.updated?.();
+      expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET merchant/chat']);
+      fake.requests[0].resolve(listed.map((num) => entry({ num })));
+      expect(current()).toEqual(marked);
+      expect(pane().querySelector('.order-row') !== null).toBe(kept);
+      expect(text(pane())).toBe(kept ? 'Rejeter' : 'Sélectionnez une commande');
+    });
+
+    it('↑ / ↓ move along the entries; Enter shows one and focuses the pane, Escape comes back', () => {
+      load([entry({ num: '7' }), entry({ num: '3' })]);
+      const key = (el: Element, name: string) =>
+        el.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+      entryOf('7').focus();
+      key(entryOf('7'), 'ArrowDown');
+      expect(doc.activeElement).toBe(entryOf('3'));
+      choose('3', 'Enter');
+      const button = pane().querySelector('button')!;
+      expect(doc.activeElement).toBe(button);
+      key(button, 'Escape');
+      expect(doc.activeElement).toBe(entryOf('3'));
+    });
   });
 });

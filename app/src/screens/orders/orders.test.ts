@@ -3,7 +3,9 @@ import type { DeliveryRecord, OrderRecord, OrderStatusCounts } from '../../../..
 import { NO_DATE } from '../../../../contract/index.ts';
 import type { FormRecord } from '../../services.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
-import { loadOrder, type OrdersScreen, setupOrders } from './index.ts';
+import { loadOrder, type OrdersScreen, setupOrders, showOrderIn } from './index.ts';
+import { type FakeWidth, fakeWidth } from './panes.test-helpers.ts';
+import { createPanes } from './panes.ts';
 import { drawThread } from './thread.ts';
 
 vi.mock('./thread.ts', () => ({ drawThread: vi.fn() }));
@@ -38,15 +40,16 @@ let fake: ReturnType<typeof fakeContext>;
 let doc: Document;
 let screen: OrdersScreen;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 23, 14, 0) });
+/** A fresh page and screen; `width` gives a screen that can be wide. */
+function start(width?: FakeWidth) {
   doc = freshDocument(
     `<header id="headerOrders"><nav class="menu-strip">
        <div id="ordersFilters" class="dropdown"></div>
        <button type="button" id="backOrders" class="back"></button>
        <button type="button" id="refreshOrders"></button>
      </nav></header>
-     <section id="orders" class="panel"><div id="ordersContainer"><p class="before">avant</p></div></section>`,
+     <section id="orders" class="panel"><div id="ordersContainer"><p class="before">avant</p></div></section>
+     <section id="chat" class="panel"><div id="chatOrder" class="order-pane"></div></section>`,
   );
   fake = fakeContext();
   // As the real service sends them, failures shown by the standard display.
@@ -58,7 +61,12 @@ beforeEach(() => {
       fake.API.put(`merchant/order/${num}`, { data }).error(fake.API.error),
   });
   vi.mocked(drawThread).mockClear();
-  screen = setupOrders(fake.ctx, doc);
+  screen = setupOrders(fake.ctx, doc, createPanes(doc, width));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 23, 14, 0) });
+  start();
 });
 
 afterEach(() => {
@@ -811,5 +819,156 @@ describe('one order alone', () => {
   ])('"orders.go" %s', (_case, detail, loads) => {
     doc.dispatchEvent(new CustomEvent('orders.go', { detail }));
     expect(fake.loads).toEqual(loads);
+  });
+});
+
+describe('two panes', () => {
+  let width: FakeWidth;
+  beforeEach(() => {
+    width = fakeWidth(true);
+    start(width);
+  });
+
+  const summary = (row: Element) => row.querySelector<HTMLElement>('.order-summary')!;
+  const current = () => rows().filter((row) => summary(row).getAttribute('aria-current') === 'true');
+  const nums = (list: HTMLElement[]) => list.map((row) => row.dataset.num);
+  function openNum(num: string) {
+    click(summary(rows().find((row) => row.dataset.num === num)!));
+    last(`merchant/order/${num}`).resolve(order({ num }));
+  }
+
+  it('one order open at a time, marked current; a tap on it leaves it open', () => {
+    loadList([order({ num: '1' }), order({ num: '2' })]);
+    openNum('1');
+    openNum('2');
+    const [a, b] = rows();
+    expect(nums(rows().filter((row) => row.classList.contains('opened')))).toEqual(['2']);
+    expect(nums(current())).toEqual(['2']);
+    // Folded at once: the row leaving the pane does not slide shut in the list.
+    expect(a.querySelector<HTMLElement>('.order-detail')!.hidden).toBe(true);
+    expect(summary(a).getAttribute('aria-expanded')).toBe('false');
+    const before = fake.requests.length;
+    click(summary(b));
+    expect(b.classList.contains('opened')).toBe(true);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['still listed: shown again in its new state', ['1', '2'], ['2']],
+    ['gone from the filter: no order open', ['1'], []],
+  ])('after an update, the same order %s', (_case, listed, open) => {
+    loadList([order({ num: '1' }), order({ num: '2' })]);
+    openNum('2');
+    const form = tap(rows()[1], 'Rejeter')!;
+    (form.elements.namedItem('msg') as HTMLInputElement).value = 'Plus de stock';
+    (form.elements.namedItem('reject') as HTMLInputElement).checked = true;
+    fake.requests.length = 0;
+    submit(form);
+    fake.requests[0].resolve({});
+    loadListAnswer(listed.map((num) => order({ num, treatment_status: '5' })));
+    expect(sent()).toEqual(listed.includes('2') ? ['GET merchant/order/2'] : []);
+    if (open.length) last('merchant/order/2').resolve(order({ num: '2', treatment_status: '5' }));
+    expect(nums(current())).toEqual(open);
+    expect(nums(rows().filter((row) => row.classList.contains('opened')))).toEqual(open);
+  });
+
+  /** Answers the counts and list requests of a reload already sent. */
+  function loadListAnswer(list: unknown) {
+    const pending = fake.requests.splice(0);
+    for (const call of pending) {
+      if (call.path === 'merchant/orders/status') call.resolve({ all: 2, todo: 2 });
+      if (call.path === 'merchant/order') call.resolve(list);
+    }
+  }
+
+  it.each<[string, string[], string[]]>([
+    ['in the list: opened in its row', ['1', '1001'], ['1', '1001']],
+    ['not in the list: its row put first', ['1'], ['1001', '1']],
+  ])('one order alone keeps the list beside it; %s', (_case, listed, shown) => {
+    loadOrder(fake.ctx, '1001');
+    fake.functions.get('loadOrders')!($('#orders'));
+    expect(screen.filters).toEqual({ f: 'todo' });
+    expect(sent()).toEqual(['GET merchant/orders/status', 'GET merchant/order']);
+    expect(last('merchant/order').options?.data).toEqual({ f: 'todo' });
+    expect($('#backOrders').hidden).toBe(false);
+    loadListAnswer(listed.map((num) => order({ num })));
+    last('merchant/order/1001').resolve(ORDER);
+    expect(nums(rows())).toEqual(shown);
+    expect(nums(current())).toEqual(['1001']);
+    expect(
+      rows()
+        .find((row) => row.dataset.num === '1001')!
+        .classList.contains('locked'),
+    ).toBe(false);
+  });
+
+  it('turning keeps the open order, its nodes and what is typed', () => {
+    width.turn(false);
+    loadList([order({ num: '1' }), order({ num: '2' })]);
+    openNum('1');
+    openNum('2');
+    const form = tap(rows()[1], 'Rejeter')!;
+    const reason = form.elements.namedItem('msg') as HTMLInputElement;
+    reason.value = 'Plus de pain';
+
+    width.turn(true);
+    expect(nums(rows().filter((row) => row.classList.contains('opened')))).toEqual(['2']);
+    expect(nums(current())).toEqual(['2']);
+
+    width.turn(false);
+    expect(current()).toEqual([]);
+    expect(rows()[1].classList.contains('opened')).toBe(true);
+    expect(rows()[1].querySelector('form.order-form')).toBe(form);
+    expect(reason.value).toBe('Plus de pain');
+  });
+
+  it('↑ / ↓ move along the rows; a key opens into the pane, Escape comes back', () => {
+    loadList([order({ num: '1' }), order({ num: '2' }), order({ num: '3' })]);
+    const [a, b, c] = rows().map(summary);
+    const key = (el: Element, name: string) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    a.focus();
+    key(a, 'ArrowDown');
+    expect(doc.activeElement).toBe(b);
+    key(b, 'ArrowDown');
+    key(c, 'ArrowDown');
+    expect(doc.activeElement).toBe(c);
+    key(c, 'ArrowUp');
+    expect(doc.activeElement).toBe(b);
+    // The shell's Enter is a click without a pointer (`detail` 0).
+    b.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }));
+    last('merchant/order/2').resolve(order({ num: '2' }));
+    const first = rows()[1].querySelector<HTMLElement>('.order-action')!;
+    expect(text(first)).toBe('Rejeter');
+    expect(doc.activeElement).toBe(first);
+    key(first, 'Escape');
+    expect(doc.activeElement).toBe(b);
+    // A pointer tap leaves the focus where it is.
+    c.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+    last('merchant/order/3').resolve(order({ num: '3' }));
+    expect(nums(current())).toEqual(['3']);
+    expect(doc.activeElement).toBe(b);
+  });
+
+  it('an order in another pane: drawn with its title, an update redraws it without the list', () => {
+    const pane = $('#chatOrder');
+    const shown = vi.fn();
+    const updated = vi.fn();
+    showOrderIn(fake.ctx, '1001', pane, { shown, updated });
+    last('merchant/order/1001').resolve(ORDER);
+    expect(text(pane.querySelector('.order-pane-title'))).toBe('Commande N°1001');
+    expect(text(pane.querySelector('.order-pane-line'))).toBe('Martin Paul · A valider');
+    expect(pane.querySelector<HTMLElement>('.order-detail')!.hidden).toBe(false);
+    expect(shown).toHaveBeenCalledOnce();
+
+    const form = tap(pane, 'Accepter')!;
+    fake.requests.length = 0;
+    submit(form);
+    fake.requests[0].resolve({});
+    expect(sent()).toEqual(['PUT merchant/order/1001', 'GET merchant/order/1001']);
+    expect(updated).toHaveBeenCalledOnce();
+    last('merchant/order/1001').resolve(order({ treatment_status: '5' }));
+    expect(text(pane.querySelector('.order-pane-line'))).toBe('Martin Paul · À préparer');
+    expect(pane.querySelectorAll('.order-row')).toHaveLength(1);
   });
 });
