@@ -103,6 +103,7 @@ for (const size of [
     await expect(empty).toHaveText('Sélectionnez une commande');
     await sideBySide(page, list, empty);
     await checkA11y(page, `commandes en deux volets ${size.width}`);
+    await shot(page, `two-panes-empty-${size.width}x${size.height}`);
 
     const first = row(page, nums[0]);
     const second = row(page, nums[1]);
