@@ -38,8 +38,9 @@ test('edits the details and finds them after a reload', async ({ page, newMercha
   await answerDialog(page, 'Message', 'Informations enregistrées!', 'Fermer');
   await expect(page.locator('#my-account')).toBeVisible();
 
+  // A reload opens the panel the address names.
   await page.reload();
-  await openAccount(page);
+  await expect(page.locator('#my-account').getByRole('heading', { name: 'Mon compte' })).toBeVisible();
   await page.locator('#my-account').getByRole('link', { name: 'Coordonnées' }).click();
   await expect(form.getByLabel('Société :')).toHaveValue('Fromagerie du Port');
   await expect(form.getByLabel('Mr', { exact: true })).toBeChecked();

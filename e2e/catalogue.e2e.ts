@@ -3,7 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { checkA11y } from './a11y.ts';
-import { answerDialog, expect, sessionRecord, submitWith, test } from './fixtures.ts';
+import { answerDialog, expect, openTile, sessionRecord, submitWith, test } from './fixtures.ts';
 
 type StoreSession = (page: Page, record: Record<string, unknown>) => Promise<void>;
 
@@ -42,12 +42,7 @@ async function seedProduct(
 
 async function openCatalogue(page: Page, token: string, storeSession: StoreSession) {
   await storeSession(page, sessionRecord(token));
-  await page.goto('/');
-  await page
-    .locator('#home')
-    .getByRole('link', { name: /Catalogue/ })
-    .click();
-  await expect(page.locator('#products')).toBeVisible();
+  await openTile(page, /Catalogue/, 'products');
 }
 
 const productRows = (page: Page) => page.locator('#productsContainer .product-row .product-name');
@@ -128,7 +123,10 @@ test('a product with two pictures, a list option and a mixed-VAT option is found
   await expect(form.locator('.product-picture img')).toHaveCount(2);
   await expect(form.locator('.product-picture img').first()).toHaveAttribute('src', /^http/);
 
+  // A reload reopens the editor on the saved record.
   await page.reload();
+  await expect(form.locator('[name=name]')).toHaveValue('Panier du terroir');
+  await page.locator('#headerProduct .veska').click();
   await page
     .locator('#home')
     .getByRole('link', { name: /Catalogue/ })
@@ -280,11 +278,8 @@ test('the manual order of the products is kept after a reload', async ({ page, s
   // The tap focused the check and showed its help again: gone with it.
   await expect(page.locator('.tooltip-msg')).toHaveCount(0, { timeout: 1000 });
 
+  // A reload opens the panel the address names.
   await page.reload();
-  await page
-    .locator('#home')
-    .getByRole('link', { name: /Catalogue/ })
-    .click();
   await expect(productRows(page)).toHaveText(['Brioche', 'Baguette', 'Croissant']);
 });
 

@@ -199,6 +199,13 @@ export async function submitWith(form: Locator, button: string) {
   await form.getByRole('button', { name: button }).click();
 }
 
+/** Opens the app on home and taps one of its tiles ("Commandes", "Catalogue"...). */
+export async function openTile(page: Page, tile: RegExp, panel: string) {
+  await page.goto('/');
+  await page.locator('#home').getByRole('link', { name: tile }).click();
+  await expect(page.locator(`#${panel}`)).toBeVisible();
+}
+
 /** Logs in through the login form. */
 export async function logIn(page: Page, email: string, password: string) {
   const form = page.locator('#form-login');
@@ -214,12 +221,7 @@ export async function openOrders(
   storeSession: (p: Page, r: Record<string, unknown>) => Promise<void>,
 ) {
   await storeSession(page, sessionRecord(token));
-  await page.goto('/');
-  await page
-    .locator('#home')
-    .getByRole('link', { name: /Commandes/ })
-    .click();
-  await expect(page.locator('#orders')).toBeVisible();
+  await openTile(page, /Commandes/, 'orders');
 }
 
 /**

@@ -192,11 +192,7 @@ test('an order collected at the store is marked ready, then delivered', async ({
   await expect(row(page, nums[0]).locator('.order-status')).toHaveText('Livrée');
 });
 
-test('"orders.go" opens the notified order alone; the next visit lists again', async ({
-  page,
-  shop,
-  storeSession,
-}) => {
+test('"orders.go" opens the notified order alone; back lists again', async ({ page, shop, storeSession }) => {
   const { token, nums } = await shop([
     newOrder(),
     newOrder({
@@ -229,12 +225,8 @@ test('"orders.go" opens the notified order alone; the next visit lists again', a
   await order.locator('.order-summary').click();
   await expect(order.locator('.order-detail')).toBeVisible();
 
+  // The order alone has its own history entry: back returns to the list.
   await page.locator('#backOrders').click();
-  await expect(page.locator('#home')).toBeVisible();
-  await page
-    .locator('#home')
-    .getByRole('link', { name: /Commandes/ })
-    .click();
   await expect(page.locator('#ordersContainer .order-row')).toHaveCount(2);
   await expect(page.locator('#refreshOrders')).toBeVisible();
   await expect(page.locator('#backOrders')).toBeHidden();

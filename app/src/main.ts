@@ -39,8 +39,10 @@ import type {
 } from './services.ts';
 import { createDialogs, installWindowDialogs } from './shell/dialogs.ts';
 import { installDocumentBehaviour } from './shell/document.ts';
+import { createDrafts, installLeaveGuard } from './shell/drafts.ts';
+import { installBrowserHistory } from './shell/history.ts';
 import { setupHome } from './shell/home.ts';
-import { createPanelUI } from './shell/panels.ts';
+import { createPanelUI, targetOf } from './shell/panels.ts';
 import { applyPhoneShell } from './shell/phone.ts';
 import { createWebApp } from './shell/webapp.ts';
 import { installWidgets } from './widgets/index.ts';
@@ -78,10 +80,13 @@ let push: PushApi | undefined;
 // ---- 1. While the page loads ------------------------------------------------------
 
 const ui = createPanelUI(doc);
+const appHistory = installBrowserHistory({ win, doc, ui });
 const menus = installDocumentBehaviour({ doc, ui, app: () => webApp });
 const dialogs = createDialogs(platform.dialogs);
 const API = createApi({ platform, mask: ui, dialogs, app: () => webApp, win });
 const render = createRender({ API, dialogs, doc });
+const drafts = createDrafts(platform.tabStorage, doc);
+installLeaveGuard(win, drafts);
 installWidgets(doc);
 
 // One shared context; webApp and merchant are filled in during start-up, so
@@ -92,6 +97,7 @@ const ctx: ScreenContext = {
   API,
   dialogs,
   ui,
+  drafts,
   webApp: undefined as unknown as WebApp,
   merchant: undefined as unknown as Merchant,
 };
@@ -105,20 +111,43 @@ setupStoreSelection(ctx);
 setupOrders(ctx);
 // The catalogue (with its sortable lists) and the stores come with their first panel;
 // the product editor draws stores too, so both come together.
-ui.registerLazy(
-  ['loadProducts', 'loadProductsCategories', 'loadStores'],
-  async () => {
-    const [stores, catalogue] = await Promise.all([
-      import('./screens/stores/index.ts'),
-      import('./screens/catalogue/index.ts'),
-      // The store editor places its address on the map.
-      loadGeoMap().catch(() => undefined),
-    ]);
-    stores.setupStores(ctx);
-    catalogue.setupCatalogue(ctx);
-  },
-  () => dialogs.alert(SCREEN_UNAVAILABLE),
+let areas: Promise<{ openProduct: (key?: string) => void; openStore: (key?: string) => void }> | undefined;
+function loadCatalogueArea() {
+  areas ??= Promise.all([
+    import('./screens/stores/index.ts'),
+    import('./screens/catalogue/index.ts'),
+    // The store editor places its address on the map.
+    loadGeoMap().catch(() => undefined),
+  ]).then(
+    ([stores, catalogue]) => {
+      stores.setupStores(ctx);
+      const screens = catalogue.setupCatalogue(ctx);
+      return { openProduct: screens.openProduct, openStore: (key?: string) => stores.openStore(ctx, key) };
+    },
+    (err: unknown) => {
+      areas = undefined;
+      throw err;
+    },
+  );
+  return areas;
+}
+ui.registerLazy(['loadProducts', 'loadProductsCategories', 'loadStores'], loadCatalogueArea, () =>
+  dialogs.alert(SCREEN_UNAVAILABLE),
 );
+// A reload of an editor's address opens that record again.
+appHistory.registerRoute('product', (key) =>
+  loadCatalogueArea().then(
+    (area) => area.openProduct(key),
+    () => dialogs.alert(SCREEN_UNAVAILABLE),
+  ),
+);
+appHistory.registerRoute('store', (key) =>
+  loadCatalogueArea().then(
+    (area) => area.openStore(key),
+    () => dialogs.alert(SCREEN_UNAVAILABLE),
+  ),
+);
+appHistory.registerRoute('orders', (key) => ui.show(targetOf('orders', key)));
 // The thread views' handlers; the chat room opens an order through the orders screen.
 const chat = createChat(ctx, {
   loadOrder: (num) => loadOrder(ctx, num),
@@ -154,7 +183,16 @@ const whenParsed = (fn: () => void) => {
 };
 
 whenParsed(() => {
-  merchant = createMerchant({ platform, API, ui, dialogs, app: () => webApp, push: () => push, doc });
+  merchant = createMerchant({
+    platform,
+    API,
+    ui,
+    dialogs,
+    app: () => webApp,
+    push: () => push,
+    drafts,
+    doc,
+  });
   ctx.merchant = merchant;
   win.merchant = merchant;
 });
@@ -195,7 +233,16 @@ platform.onReady(() => {
   if (!merchant) throw new Error('start-up: the merchant session must exist before the phone is ready');
   applyPhoneShell(platform, doc);
   installWindowDialogs(win, dialogs);
-  webApp = createWebApp({ platform, ui, API, merchant, doc, menus, afterStart: loadLater });
+  webApp = createWebApp({
+    platform,
+    ui,
+    API,
+    merchant,
+    doc,
+    menus,
+    afterStart: loadLater,
+    reopen: () => appHistory.openInitial(),
+  });
   ctx.webApp = webApp;
   win.webApp = webApp;
 });

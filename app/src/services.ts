@@ -102,10 +102,15 @@ export interface PanelUI {
   start(): void;
   readonly started: boolean;
   setFirstPanel(id: string): void;
-  /** Shows a panel by id (without "#"), running its load function. */
+  /**
+   * Shows a panel by id (without "#"), running its load function. "id/key" shows the
+   * panel for one record (the key is read back with activeKey).
+   */
   show(id: string, options?: ShowOptions): void;
   back(): void;
   activePanel(): HTMLElement | null;
+  /** The key the active panel was shown with ("orders/3051" -> "3051"). */
+  activeKey(): string | undefined;
   /** Load and unload functions, named in the panel's data-load / data-unload. */
   registerFunction(name: string, fn: LoadFn): void;
   /** Data kept with a panel (the legal validation data, for one). */
@@ -314,6 +319,8 @@ export interface ScreenContext {
   merchant: Merchant;
   dialogs: Dialogs;
   ui: PanelUI;
+  /** What is typed in forms, kept per tab until sent. */
+  drafts: import('./shell/drafts.ts').Drafts;
   /** Created on "webAppReady"; read them when used. */
   camera?: Camera;
   geoMap?: GeoMap;

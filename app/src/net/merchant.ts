@@ -17,6 +17,7 @@ import type {
   SessionRecord,
   WebApp,
 } from '../services.ts';
+import type { Drafts } from '../shell/drafts.ts';
 import { UNREACHABLE_TEXT } from './api.ts';
 import { createPending } from './pending.ts';
 
@@ -27,6 +28,8 @@ export interface MerchantDeps {
   dialogs: Dialogs;
   app: () => WebApp | undefined;
   push: () => PushApi | undefined;
+  /** Kept per merchant: told whose session this is, and emptied at logout. */
+  drafts?: Pick<Drafts, 'setOwner' | 'clear'>;
   doc?: Document;
   log?: (...args: unknown[]) => void;
 }
@@ -107,6 +110,8 @@ export function createMerchant(deps: MerchantDeps): Merchant {
     return API.get('merchant/logout')
       .success(() => {
         reset();
+        deps.drafts?.clear();
+        deps.drafts?.setOwner(undefined);
         if (showLogin) login();
         deps.push()?.unregister();
       })
@@ -141,6 +146,7 @@ export function createMerchant(deps: MerchantDeps): Merchant {
     if (startup) options.onUnavailable = () => done(false);
     API.get<AuthAnswer>('merchant/auth', options)
       .success((data) => {
+        deps.drafts?.setOwner(data?.id);
         done(data);
         if (startup) deps.push()?.register();
       })
@@ -178,6 +184,7 @@ export function createMerchant(deps: MerchantDeps): Merchant {
         // must not outlive it.
         session = { token: record.token ?? null, version: SESSION_VERSION, date: '' };
         save();
+        deps.drafts?.setOwner(record.id);
         delete record.token;
         if (record.actions) {
           ui.setPanelData('my-account-validate', record);

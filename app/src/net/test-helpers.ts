@@ -55,6 +55,7 @@ export function createTestUI(
     show: rec('show'),
     back: rec('back'),
     activePanel: () => null,
+    activeKey: () => undefined,
     registerFunction: rec('registerFunction'),
     setPanelData(id, data) {
       calls.push(['setPanelData', id, structuredClone(data)]);

@@ -86,6 +86,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
       },
     },
     storage: safeStorage(() => w.localStorage),
+    tabStorage: safeStorage(() => w.sessionStorage),
     dialogs: createPageDialogs(doc),
     http: createXhrTransport(w.XMLHttpRequest),
     browser: {

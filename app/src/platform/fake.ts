@@ -334,6 +334,7 @@ export interface FakePlatform extends Platform {
   readonly device: DeviceInfo;
   readonly network: FakeNetwork;
   readonly storage: FakeStorage;
+  readonly tabStorage: FakeStorage;
   readonly dialogs: FakeDialogs;
   readonly http: FakeHttp;
   readonly browser: FakeBrowser;
@@ -346,7 +347,8 @@ export interface FakePlatform extends Platform {
   setOnline(online: boolean): void;
 }
 
-type ReplacedMembers = 'device' | 'network' | 'storage' | 'dialogs' | 'http' | 'browser' | 'feedback';
+type ReplacedMembers =
+  'device' | 'network' | 'storage' | 'tabStorage' | 'dialogs' | 'http' | 'browser' | 'feedback';
 
 export type FakePlatformOptions = Partial<Omit<Platform, ReplacedMembers>> & {
   device?: Partial<DeviceInfo>;
@@ -390,6 +392,7 @@ export function createFakePlatform(overrides: FakePlatformOptions = {}): FakePla
     },
     network,
     storage: fakeStorage(storage),
+    tabStorage: fakeStorage(),
     dialogs: fakeDialogs(),
     http: fakeHttp(),
     browser: {

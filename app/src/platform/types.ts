@@ -187,6 +187,8 @@ export interface Platform {
   readonly device: DeviceInfo;
   readonly network: NetworkInfo;
   readonly storage: KeyValueStorage;
+  /** Kept while the tab lives (a reload included), for this tab only. */
+  readonly tabStorage: KeyValueStorage;
   readonly dialogs: NativeDialogs;
   readonly http: HttpTransport;
   readonly browser: SystemBrowser;

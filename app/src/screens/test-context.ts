@@ -1,5 +1,6 @@
 // Test double of the screen context: records requests, dialogs, navigation and
 // page views, and lets a test settle each request when it wants.
+
 import { vi } from 'vitest';
 import type { AppConfig, AuthAnswer } from '../../../contract/index.ts';
 import { createFakePlatform } from '../platform/fake.ts';
@@ -18,6 +19,8 @@ import type {
   SuccessFn,
   WebApp,
 } from '../services.ts';
+import { createDrafts } from '../shell/drafts.ts';
+import { splitTarget } from '../shell/panels.ts';
 
 export interface FakeResult<T = unknown> {
   result: Pending<T>;
@@ -125,6 +128,8 @@ export function fakeContext(options: FakeOptions = {}) {
     show: vi.fn(),
     back: vi.fn(),
     activePanel: () => null,
+    // The record key of the last panel asked for ("#orders/1001"), as the panel UI keeps it.
+    activeKey: () => splitTarget(loads.at(-1) ?? '').key,
     registerFunction: (name: string, fn: LoadFn) => functions.set(name, fn),
     setPanelData: (id: string, data: unknown) => panelData.set(id, data),
     getPanelData: (id: string) => panelData.get(id),
@@ -215,6 +220,10 @@ export function fakeContext(options: FakeOptions = {}) {
     },
   });
 
+  // Real drafts on the fake tab storage, owned by one merchant.
+  const drafts = createDrafts(platform.tabStorage);
+  drafts.setOwner(7);
+
   const ctx: ScreenContext = {
     platform,
     webApp,
@@ -223,10 +232,12 @@ export function fakeContext(options: FakeOptions = {}) {
     merchant,
     dialogs,
     ui,
+    drafts,
   };
 
   return {
     ctx,
+    drafts,
     platform,
     API,
     ui,

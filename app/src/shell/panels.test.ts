@@ -79,6 +79,30 @@ describe('panel UI', () => {
     expect(ui.history()).toEqual([]);
   });
 
+  it('another record of the panel in view is a step of its own, and each move is told', () => {
+    const { ui, calls } = setup();
+    const moves: string[] = [];
+    ui.onMove((m) => moves.push(`${m.kind}:${m.id}/${m.key ?? ''}:${m.popped}`));
+    ui.start();
+    ui.show('orders', { transition: 'none' });
+    ui.show('orders/1001', { transition: 'none' });
+    expect(ui.activeKey()).toBe('1001');
+    expect(ui.history()).toEqual(['home', 'orders']);
+    ui.show('orders/1001');
+    ui.back();
+    expect([ui.activePanel()?.id, ui.activeKey()]).toEqual(['orders', undefined]);
+    ui.show('home', { back: true, transition: 'none' });
+    expect(moves).toEqual([
+      'reset:home/:0',
+      'forward:orders/:0',
+      'forward:orders/1001:0',
+      'back:orders/:1',
+      'back:home/:1',
+    ]);
+    // The same record again only reloads: four loads, no unload between the orders' records.
+    expect(calls.filter((c) => c === 'loadOrders:orders')).toHaveLength(4);
+  });
+
   it('keeps the panel left on screen during a transition, then hides it', () => {
     vi.useFakeTimers();
     const { doc, ui } = setup();

@@ -7,6 +7,10 @@
 // history); back() returns to the last one with the reverse transition; links
 // "#<panel id>" anywhere in the page are forward moves ("#home" and the brand
 // logo links are left to the document-wide rules).
+//
+// A target may carry a key after a slash ("product/12", "orders/3051"): the record the
+// panel shows. Showing the active panel with another key is a forward move of its own
+// (one order opened alone over the list), so back returns to the key before.
 import type { ActionSheetItem, LoadFn, PanelUI, ShowOptions, Transition } from '../services.ts';
 
 export interface ShellPanelUI extends PanelUI {
@@ -21,7 +25,40 @@ export interface ShellPanelUI extends PanelUI {
    * again at the next panel that asks.
    */
   registerLazy(names: string[], load: () => Promise<unknown>, failed?: (err: unknown) => void): void;
+  /** Told after every move, once the target is shown. */
+  onMove(listener: (move: PanelMove) => void): void;
+  /** Forgets the back history without moving. */
+  clearHistory(): void;
 }
+
+/**
+ * What a move did to the back history: `forward` added one entry, `back` removed
+ * `popped` entries, `replace` kept the history as it was, `reset` emptied it.
+ */
+export interface PanelMove {
+  kind: 'forward' | 'back' | 'replace' | 'reset';
+  id: string;
+  key: string | undefined;
+  /** The panel left, if any. */
+  from: string | undefined;
+  popped: number;
+}
+
+/** "product/12" -> product, "12"; "#orders" -> orders. */
+export function splitTarget(target: string): { id: string; key: string | undefined } {
+  const text = target.replace(/^#/, '');
+  const slash = text.indexOf('/');
+  if (slash < 0) return { id: text, key: undefined };
+  const key = decodeURIComponent(text.slice(slash + 1));
+  return { id: text.slice(0, slash), key: key === '' ? undefined : key };
+}
+
+/** The key of an editor on a record not saved yet ("#store/new"). */
+export const NEW_KEY = 'new';
+
+/** The address hash of a panel and its key. */
+export const targetOf = (id: string, key: string | undefined): string =>
+  key === undefined ? id : `${id}/${encodeURIComponent(key)}`;
 
 export interface PanelUIOptions {
   /** Panel transition length in ms. */
@@ -31,6 +68,7 @@ export interface PanelUIOptions {
 
 interface HistoryEntry {
   id: string;
+  key: string | undefined;
   transition: Transition;
 }
 
@@ -45,6 +83,8 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
   const panelData = new Map<string, unknown>();
   let history: HistoryEntry[] = [];
   let active: HTMLElement | null = null;
+  let activeKey: string | undefined;
+  const moveListeners: Array<(move: PanelMove) => void> = [];
   let firstPanel = 'home';
   let started = false;
   let leaving: { panel: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
@@ -120,39 +160,62 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     }
   }
 
-  function go(target: HTMLElement, opts: ShowOptions, fromBackStack: boolean) {
+  function go(target: HTMLElement, key: string | undefined, opts: ShowOptions, fromBackStack: boolean) {
     const current = active;
     const transition = transitionOf(target, opts.transition);
     const back = Boolean(opts.back);
+    const before = history.length;
+    let kind: PanelMove['kind'];
 
-    if (opts.resetHistory) {
+    if (opts.resetHistory || !current) {
       history = [];
-    } else if (back && !fromBackStack) {
+      kind = 'reset';
+    } else if (fromBackStack) {
+      kind = 'back';
+    } else if (back) {
       // A backward move to a panel on the history forgets what came after it.
       const i = history.map((h) => h.id).lastIndexOf(target.id);
       if (i >= 0) history.length = i;
-    } else if (!back && current) {
-      history.push({ id: current.id, transition });
+      kind = i >= 0 ? 'back' : 'replace';
+    } else {
+      history.push({ id: current.id, key: activeKey, transition });
+      kind = 'forward';
     }
 
-    if (current) runFn(current.dataset.unload, current);
-    display(target, current, transition, back);
-    showHeader(target);
-    active = target;
+    if (target === current) {
+      // Another record of the panel in view: no transition, no unload.
+      activeKey = key;
+    } else {
+      if (current) runFn(current.dataset.unload, current);
+      display(target, current, transition, back);
+      showHeader(target);
+      active = target;
+      activeKey = key;
+    }
     runFn(target.dataset.load, target);
+    const move: PanelMove = {
+      kind,
+      id: target.id,
+      key,
+      from: current?.id,
+      // back() took its entry off before the move.
+      popped: fromBackStack ? 1 : kind === 'back' ? before - history.length : 0,
+    };
+    for (const listener of moveListeners) listener(move);
   }
 
-  function show(id: string, opts: ShowOptions = {}) {
-    const target = panelById(id.replace(/^#/, ''));
-    if (!target) {
-      log(`panel ${id} not found`);
+  function show(target: string, opts: ShowOptions = {}) {
+    const { id, key } = splitTarget(target);
+    const panel = panelById(id);
+    if (!panel) {
+      log(`panel ${target} not found`);
       return;
     }
-    if (target === active) {
+    if (panel === active && key === activeKey) {
       ui.reload();
       return;
     }
-    go(target, opts, false);
+    go(panel, key, opts, false);
   }
 
   // ---- Blocking overlay and loading mask ---------------------------------------
@@ -298,7 +361,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       }
       // The first panel replaces the splash at once: no fade from blank (its own fade is for
       // the moves to it later, a logout say).
-      go(first, { resetHistory: true, transition: 'none' }, false);
+      go(first, undefined, { resetHistory: true, transition: 'none' }, false);
     },
     get started() {
       return started;
@@ -312,7 +375,14 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       if (!previous) return;
       const target = panelById(previous.id);
       if (!target) return;
-      go(target, { back: true, transition: previous.transition }, true);
+      go(target, previous.key, { back: true, transition: previous.transition }, true);
+    },
+    activeKey: () => activeKey,
+    onMove(listener) {
+      moveListeners.push(listener);
+    },
+    clearHistory() {
+      history = [];
     },
     reload() {
       if (active) runFn(active.dataset.load, active);

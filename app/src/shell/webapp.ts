@@ -12,7 +12,7 @@ import type {
   WebApp,
 } from '../services.ts';
 import type { DocumentBehaviour } from './document.ts';
-import type { ShellPanelUI } from './panels.ts';
+import { type ShellPanelUI, splitTarget } from './panels.ts';
 
 export interface WebAppDeps {
   platform: Platform;
@@ -21,6 +21,7 @@ export interface WebAppDeps {
     | 'show'
     | 'reload'
     | 'activePanel'
+    | 'activeKey'
     | 'scrollPanel'
     | 'actionSheet'
     | 'setFirstPanel'
@@ -33,11 +34,22 @@ export interface WebAppDeps {
   menus?: Pick<DocumentBehaviour, 'enablePreviewHover'>;
   /** Run once the first panel is drawn and usable: what can wait starts loading then. */
   afterStart?: () => void;
+  /** Opens the panel the page's address names, when the session starts on home. */
+  reopen?: () => void;
 }
 
 const hasConfig = (config: WebApp['config']): config is AppConfig => 'api' in config;
 
-export function createWebApp({ platform, ui, API, merchant, doc, menus, afterStart }: WebAppDeps): WebApp {
+export function createWebApp({
+  platform,
+  ui,
+  API,
+  merchant,
+  doc,
+  menus,
+  afterStart,
+  reopen,
+}: WebAppDeps): WebApp {
   const track: Tracker = {
     started: false,
     init() {
@@ -65,9 +77,11 @@ export function createWebApp({ platform, ui, API, merchant, doc, menus, afterSta
   function onSessionAnswer(answer: SessionAnswer) {
     if (answered) return;
     answered = true;
+    let startsHome = false;
     if (answer === false || typeof answer !== 'object' || answer === null) {
       ui.setFirstPanel('login');
     } else {
+      startsHome = !answer.actions;
       if (answer.actions) {
         ui.setFirstPanel('my-account-validate');
         ui.setPanelData('my-account-validate', answer);
@@ -83,6 +97,8 @@ export function createWebApp({ platform, ui, API, merchant, doc, menus, afterSta
     if (splash) splash.hidden = true;
     doc.documentElement.classList.add('page-locked');
     doc.defaultView?.scrollTo?.(0, 0);
+    // Over home, so that back from the reopened panel comes home.
+    if (startsHome) reopen?.();
     afterStart?.();
   }
 
@@ -111,14 +127,14 @@ export function createWebApp({ platform, ui, API, merchant, doc, menus, afterSta
     },
 
     loadContent(target, resetHistory, back, transition?: Transition) {
-      const id = target.replace(/^#/, '');
+      const { id, key } = splitTarget(target);
       const active = ui.activePanel();
-      if (active && active.id === id) {
+      if (active && active.id === id && key === ui.activeKey()) {
         ui.reload();
         ui.scrollPanel(active, 0);
         return;
       }
-      ui.show(id, { resetHistory, back, transition });
+      ui.show(target.replace(/^#/, ''), { resetHistory, back, transition });
       const shown = ui.activePanel();
       if (shown && shown.id === id) ui.scrollPanel(shown, 0);
     },

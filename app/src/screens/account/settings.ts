@@ -40,6 +40,7 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
   ctx.ui.registerFunction('loadMyAccountDetails', (panel) => {
     ctx.merchant.getDetails().success((record) => {
       ctx.render('tplMyAccountDetails', record as AccountRecord, panel);
+      keepDraft(panel, FORMS.details);
       ctx.webApp.track.page('account/details');
     });
   });
@@ -47,6 +48,7 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
   ctx.ui.registerFunction('loadMyAccountEmail', (panel) => {
     ctx.merchant.getDetails().success((record) => {
       ctx.render('tplMyAccountEmail', record as AccountRecord, panel);
+      keepDraft(panel, FORMS.email);
       ctx.webApp.track.page('account/email');
     });
   });
@@ -55,16 +57,24 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
   ctx.ui.registerFunction('loadMyAccountPush', (panel) => {
     ctx.API.get<PushSettings>('merchant/push').success((settings) => {
       ctx.render('tplMyAccountPush', settings ?? {}, panel);
+      keepDraft(panel, FORMS.push);
       ctx.webApp.track.page('account/push');
     });
   });
 
   const back = () => ctx.ui.back();
+  // The forms' non-secret fields (the password fields are never kept).
+  const keepDraft = (panel: HTMLElement, id: string) => {
+    const form = panel.querySelector<HTMLFormElement>(`#${id}`);
+    if (form) ctx.drafts.keep(form, `account:${id}`, { cancel: '.back' });
+  };
+  const sent = (form: HTMLFormElement) => ctx.drafts.drop(`account:${form.id}`);
 
   const handlers: Record<string, (form: HTMLFormElement) => void> = {
     [FORMS.details]: (form) => {
       ctx.API.put('merchant', { data: serializeForm(form) })
         .success(() => {
+          sent(form);
           ctx.dialogs.alert(SAVED, 'Message', 'Fermer', back);
           ctx.webApp.track.page('account/details/save');
         })
@@ -74,6 +84,7 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
       ctx.API.put('merchant/email', { data: serializeForm(form) })
         .success((answer) => {
           if (answer === true) {
+            sent(form);
             ctx.dialogs.alert(`${SAVED}\n${EMAIL_SENT}`, 'Message', 'OK');
             form.reset();
             back();
@@ -97,7 +108,10 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
     [FORMS.push]: (form) => {
       // Unticked, the form has no field at all: the request goes with an empty body.
       ctx.API.put('merchant/push', { data: serializeForm(form) })
-        .success(back)
+        .success(() => {
+          sent(form);
+          back();
+        })
         .error(ctx.API.error);
     },
   };

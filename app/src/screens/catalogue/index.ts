@@ -12,11 +12,18 @@ export interface CatalogueScreens {
   editor: ProductEditor;
   loadProductsCategories(): void;
   drawProduct(record: ProductDraft): void;
+  openProduct(key: string | undefined): void;
 }
 
 export function setupCatalogue(ctx: ScreenContext, doc: Document = document): CatalogueScreens {
   const editor = setupProductEditor(ctx, doc);
   const products = setupProducts(ctx, editor.drawProduct, doc);
   const { loadProductsCategories } = setupCategories(ctx, doc);
-  return { products, editor, loadProductsCategories, drawProduct: editor.drawProduct };
+  return {
+    products,
+    editor,
+    loadProductsCategories,
+    drawProduct: editor.drawProduct,
+    openProduct: editor.openProduct,
+  };
 }

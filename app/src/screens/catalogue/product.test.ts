@@ -103,7 +103,7 @@ describe('drawProduct', () => {
   it('draws every control with its label, limits and counters, then shows the panel', () => {
     const form = open(RECORD);
     expect(page.sent()).toEqual(['GET merchant/store', 'GET merchant/category']);
-    expect(page.fake.loads).toEqual(['#product']);
+    expect(page.fake.loads).toEqual(['#product/21']);
     expect(Array.from(form.querySelectorAll('.product-main .label'), text)).toEqual([
       'Nom du produit :',
       'Catégorie du produit :',

@@ -4,6 +4,7 @@ import Sortable from 'sortablejs';
 import { MAX_PRODUCT_PICTURES } from '../../../../contract/index.ts';
 import { createPendingImports, type PendingImports } from '../../media/pending.ts';
 import type { FormRecord, ScreenContext } from '../../services.ts';
+import { NEW_KEY, targetOf } from '../../shell/panels.ts';
 import { fadeOutTooltip, lengthCount } from '../../widgets/index.ts';
 import { sortKeys } from '../../widgets/sortKeys.ts';
 import { drawStore, newStoreRecord } from '../stores/index.ts';
@@ -23,6 +24,8 @@ export type ProductDraft = Record<string, unknown> & {
 
 export interface ProductEditor {
   drawProduct(record: ProductDraft): void;
+  /** Opens the editor from its address key: a product's id, or "new". */
+  openProduct(key: string | undefined): void;
   /** "Valider": checks the options against the price, then saves. */
   saveProduct(): void;
   options: OptionEditor;
@@ -32,6 +35,7 @@ export interface ProductEditor {
 
 /** The tiles that are pictures (not being prepared, not deleted): those a drag or a key moves. */
 const MOVABLE_TILE = '.product-picture:not(.deleted):not(.pending)';
+const draftKey = (record: ProductDraft) => `product:${record.id ? String(record.id) : NEW_KEY}`;
 
 const NO_STORE = 'Vous devez créer votre boutique avant de créer un produit!';
 const TOO_MUCH = 'La somme des prix des options ne peut pas dépasser le prix de vente du produit';
@@ -112,9 +116,10 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
     }
     // A help text of the list left on screen would point at nothing.
     for (const box of doc.querySelectorAll<HTMLElement>('.tooltip-msg')) fadeOutTooltip(box);
-    ctx.webApp.loadContent(`#${PRODUCT_PANEL}`);
+    ctx.webApp.loadContent(`#${targetOf(PRODUCT_PANEL, record.id ? String(record.id) : NEW_KEY)}`);
     // Once shown, so that the description area measures its content.
     lengthCount(drawn.querySelectorAll('.product-main input[type="text"], .product-main textarea'));
+    ctx.drafts.keep(drawn, draftKey(record), { cancel: '.back' });
   }
 
   // ---- Category choice ----------------------------------------------------------------------
@@ -304,6 +309,7 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
         : ctx.API.put(`merchant/product/${saved}`, { data: body });
     request
       .success((answer) => {
+        ctx.drafts.drop(draftKey(current));
         drawProduct(answer as ProductDraft);
         ctx.dialogs.alert('Informations enregistrées', 'Message');
         ctx.webApp.track.page('product/update');
@@ -361,5 +367,10 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
     ctx.merchant.getProduct(id).success((record) => drawProduct(record as ProductDraft));
   });
 
-  return { drawProduct, saveProduct, options, pendingPictures };
+  function openProduct(key: string | undefined) {
+    if (!key || key === NEW_KEY) drawProduct({ status: 1 });
+    else ctx.merchant.getProduct(key).success((record) => drawProduct(record as ProductDraft));
+  }
+
+  return { drawProduct, openProduct, saveProduct, options, pendingPictures };
 }

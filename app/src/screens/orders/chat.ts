@@ -17,6 +17,10 @@ export const CHAT_CONTAINER = 'chatContainer';
 export const CHAT_ORDER = 'chatOrder';
 export const MSG_MAX_LENGTH = 600;
 
+/** A thread's draft: by its id, or by its order's number before its first message. */
+export const chatDraftKey = (chatId: unknown, orderNum: unknown): string =>
+  chatId ? `chat:${chatId}` : `chat:order-${orderNum}`;
+
 /** Registers the thread, message and chat room templates; registering twice is harmless. */
 export function registerChatTemplates(render: Render): void {
   // The message view first: the thread view includes it as a partial.
@@ -76,6 +80,7 @@ export function createChat(ctx: ScreenContext, deps: ChatDeps): ChatService {
         ? ctx.API.put<ChatSendAnswer>(`chat/${chatId}`, { mask: true, data: { msg } })
         : ctx.API.post<ChatSendAnswer>('chat/', { mask: true, data: { msg, orderNum } });
       request.success((answer) => {
+        ctx.drafts.drop(chatDraftKey(chatId, orderNum));
         const html = ctx.render('tplChatMsg', { msg: answer, me: answer.id_from });
         if (!chatId && answer.chatId) list.dataset.chatId = String(answer.chatId);
         if (typeof html === 'string') {

@@ -5,6 +5,7 @@ import './orders.css';
 import dayjs from 'dayjs';
 import type { OrderRecord, OrderStatusCounts, OrderSummary } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
+import { targetOf } from '../../shell/panels.ts';
 import filtersTpl from './filters.hbs';
 import formTpl from './form.hbs';
 import listTpl from './list.hbs';
@@ -66,6 +67,8 @@ export function showOrderIn(
 ): void {
   paneShows.get(ctx)?.(num, pane, options);
 }
+
+const orderDraftKey = (num: string | number) => `order:${num}`;
 
 const isSet = (value: unknown) =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
@@ -140,6 +143,13 @@ export function setupOrders(
     const want = wanted;
     wanted = null;
     if (wide && want) reopen(area, want.num, want.add);
+    // An action form left with text in it (back, a notification's "Voir") opens again; on
+    // wide screens one order at a time, the pane's own first.
+    const drafted = Array.from(area.querySelectorAll<HTMLElement>(':scope > .order-row')).filter(
+      (row) => row.dataset.num !== undefined && ctx.drafts.has(orderDraftKey(row.dataset.num)),
+    );
+    if (!wide) for (const row of drafted) openRow(row);
+    else if (!want && drafted[0]) openRow(drafted[0]);
   }
 
   /** The right pane shows this order again (new state), or stays empty when it left the list. */
@@ -164,24 +174,36 @@ export function setupOrders(
     });
   }
 
+  /** Reopens the action form a draft was typed in, unless the order has moved on since. */
+  function resumeDraft(row: HTMLElement, order: OrderRecord) {
+    const key = orderDraftKey(order.num);
+    const meta = ctx.drafts.meta(key);
+    if (!meta) return;
+    if (meta.status !== String(order.treatment_status)) {
+      ctx.drafts.drop(key);
+      return;
+    }
+    const button = row.querySelector<HTMLElement>(`.order-action[data-to="${CSS.escape(meta.to ?? '')}"]`);
+    if (button) tapAction(button, row);
+  }
+
+  /** The order shown alone ("#orders/3051"), if any: an entry of its own in the history. */
+  const singleNum = () => ctx.ui.activeKey();
+
   function loadOrders() {
-    const back = filters.back === true;
+    const single = singleNum();
     const backButton = byId('backOrders');
     const refreshButton = byId('refreshOrders');
-    if (backButton) backButton.hidden = !back;
-    if (refreshButton) refreshButton.hidden = back;
+    if (backButton) backButton.hidden = single === undefined;
+    if (refreshButton) refreshButton.hidden = single !== undefined;
 
-    if (filters.orderNum !== undefined) {
-      const num = filters.orderNum;
-      // This view has its back button now; the next list shows the refresh button again.
-      delete filters.orderNum;
-      delete filters.back;
+    if (single !== undefined) {
       if (!panes.wide()) {
-        showSingle(num);
+        showSingle(single);
         return;
       }
       // Wide screens keep the list beside the order.
-      wanted = { num: String(num), add: true };
+      wanted = { num: single, add: true };
     } else if (panes.wide() && current?.isConnected && current.dataset.num !== undefined) {
       wanted ??= { num: current.dataset.num, add: false };
     }
@@ -192,9 +214,7 @@ export function setupOrders(
   }
 
   function loadOrder(num: string | number) {
-    filters.orderNum = num;
-    filters.back = true;
-    ctx.webApp.loadContent(`#${ORDERS_PANEL}`);
+    ctx.webApp.loadContent(`#${targetOf(ORDERS_PANEL, String(num))}`);
   }
 
   function chooseFilter(event: Event) {
@@ -257,6 +277,7 @@ export function setupOrders(
       focusPane(row);
     }
     ctx.webApp.track.page('orders/show');
+    resumeDraft(row, order);
   }
 
   const summaryOf = (row: HTMLElement) => row.querySelector<HTMLElement>(':scope > .order-summary');
@@ -315,6 +336,7 @@ export function setupOrders(
       if (!row || !areas) return;
       paneOptions.set(row, options);
       ctx.webApp.track.page('orders/show');
+      resumeDraft(row, order);
       options.shown?.();
     });
   }
@@ -334,6 +356,7 @@ export function setupOrders(
       areas.detail.hidden = false;
       areas.thread.hidden = false;
       ctx.webApp.track.page('orders/show');
+      resumeDraft(row, order);
     });
   }
 
@@ -362,7 +385,13 @@ export function setupOrders(
       formArea,
     );
     const form = formArea.querySelector<HTMLFormElement>('form.order-form');
-    if (form) forms.set(form, { num: String(order.num), status: Number(to), ...fixed });
+    if (form) {
+      forms.set(form, { num: String(order.num), status: Number(to), ...fixed });
+      ctx.drafts.keep(form, orderDraftKey(order.num), {
+        meta: { status: String(order.treatment_status), to },
+        cancel: '.order-form-cancel',
+      });
+    }
     ctx.ui.slideDown(formArea);
   }
 
@@ -434,6 +463,7 @@ export function setupOrders(
     const inPane = row ? paneOptions.get(row) : undefined;
     const pane = inPane ? row?.parentElement : null;
     ctx.merchant.updateOrder(state.num, outcome.data).success(() => {
+      ctx.drafts.drop(orderDraftKey(state.num));
       if (inPane && pane) {
         showIn(state.num, pane, inPane);
         inPane.updated?.();

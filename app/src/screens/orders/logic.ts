@@ -16,8 +16,6 @@ import type { FormRecord } from '../../services.ts';
 /** The filter state, sent as it stands as the list request's query. */
 export interface OrdersFilters {
   f: string;
-  orderNum?: string | number;
-  back?: boolean;
   [field: string]: string | number | boolean | undefined;
 }
 

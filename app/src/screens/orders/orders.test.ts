@@ -776,8 +776,7 @@ describe('one order alone', () => {
     fake.requests.length = 0;
     fake.pages.length = 0;
     loadOrder(fake.ctx, '1001');
-    expect(fake.loads).toEqual(['#orders']);
-    expect(screen.filters).toEqual({ f: 'todo', orderNum: '1001', back: true });
+    expect(fake.loads).toEqual(['#orders/1001']);
 
     fake.functions.get('loadOrders')!($('#orders'));
     expect(sent()).toEqual(['GET merchant/order/1001']);
@@ -798,7 +797,8 @@ describe('one order alone', () => {
     expect(row.classList.contains('opened')).toBe(true);
     expect(sent()).toEqual(['GET merchant/order/1001']);
 
-    // The next load lists with the filter again, refresh button back, no "back" sent.
+    // Back to the list: it lists with the filter again, refresh button back.
+    fake.loads.push('#orders');
     fake.functions.get('loadOrders')!($('#orders'));
     expect($('#refreshOrders').hidden).toBe(false);
     expect($('#backOrders').hidden).toBe(true);
@@ -813,7 +813,11 @@ describe('one order alone', () => {
   });
 
   it.each<[string, unknown, string[]]>([
-    ['with orderNum', { message: 'Nouvelle commande', additionalData: { orderNum: '1001' } }, ['#orders']],
+    [
+      'with orderNum',
+      { message: 'Nouvelle commande', additionalData: { orderNum: '1001' } },
+      ['#orders/1001'],
+    ],
     ['without orderNum', { message: 'Bonjour', additionalData: {} }, []],
     ['without a notification', null, []],
   ])('"orders.go" %s', (_case, detail, loads) => {

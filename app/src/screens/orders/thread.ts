@@ -3,7 +3,7 @@
 import type { OrderRecord } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
 import { lengthCount } from '../../widgets/lengthCount.ts';
-import { registerChatTemplates } from './chat.ts';
+import { chatDraftKey, registerChatTemplates } from './chat.ts';
 
 /** Builds the order's thread view (existing or new thread) into its area, counter prepared. */
 export function drawThread(ctx: ScreenContext, area: HTMLElement, order: OrderRecord): void {
@@ -13,4 +13,11 @@ export function drawThread(ctx: ScreenContext, area: HTMLElement, order: OrderRe
     : { order: { num: order.num }, reply: true };
   ctx.render('tplChat', context, area);
   lengthCount(area.querySelectorAll('.chat-input'));
+  const view = area.querySelector<HTMLElement>('section.chat');
+  if (!view) return;
+  const key = chatDraftKey(order.chat?.id, order.num);
+  // A message being written in a new thread opens its reply field again.
+  if (ctx.drafts.keep(view, key) && view.classList.contains('new')) {
+    for (const part of Array.from(view.children) as HTMLElement[]) part.hidden = !part.hidden;
+  }
 }

@@ -3,6 +3,7 @@
 import './stores.css';
 import type { StoreCategory } from '../../../../contract/index.ts';
 import type { Camera, GeoMap, MapPoint, MapPosition, ScreenContext } from '../../services.ts';
+import { NEW_KEY, targetOf } from '../../shell/panels.ts';
 import { lengthCount } from '../../widgets/lengthCount.ts';
 import {
   addressQuery,
@@ -53,6 +54,14 @@ export interface StoresScreen {
 }
 
 const screens = new WeakMap<ScreenContext, StoresScreen>();
+
+const storeDraftKey = (id: string | undefined) => `store:${id || NEW_KEY}`;
+
+/** Opens the store editor from its address key: a store's id, or "new". */
+export function openStore(ctx: ScreenContext, key: string | undefined): void {
+  if (!key || key === NEW_KEY) drawStore(ctx);
+  else ctx.merchant.getStore(key).success((record) => drawStore(ctx, record as StoreDraft));
+}
 
 /** Opens the store editor on a record (the new-store record for a store to create). */
 export function drawStore(ctx: ScreenContext, record: StoreDraft = newStoreRecord()): void {
@@ -148,7 +157,8 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
           }),
         );
       }
-      ctx.webApp.loadContent(`#${STORE_PANEL}`);
+      ctx.webApp.loadContent(`#${targetOf(STORE_PANEL, record.id ? String(record.id) : NEW_KEY)}`);
+      if (form) ctx.drafts.keep(form, storeDraftKey(form.dataset.id), { cancel: '.back' });
     });
   }
 
@@ -294,6 +304,7 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
       : ctx.API.post('merchant/store/', { data });
     request
       .success((answer) => {
+        ctx.drafts.drop(storeDraftKey(id));
         const record = (typeof answer === 'object' && answer !== null ? answer : {}) as StoreDraft;
         // Should the redraw not come (categories refused), the next send must not create it twice.
         if (record.id !== undefined && record.id !== null && record.id !== '') {

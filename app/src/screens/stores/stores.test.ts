@@ -203,7 +203,7 @@ describe('loadStores', () => {
     lastRequest().resolve(STORE);
     lastRequest().resolve(CATEGORIES);
     expect(field('name').value).toBe(STORE.name);
-    expect(fake.loads).toEqual(['#store']);
+    expect(fake.loads).toEqual(['#store/7']);
   });
 });
 
@@ -253,7 +253,7 @@ describe('drawStore', () => {
       'preview:48.8625,2.3455',
     );
     expect(form().querySelector<HTMLImageElement>('.store-picture img')!.src).toBe(STORE.img);
-    expect(fake.loads).toEqual(['#store']);
+    expect(fake.loads).toEqual(['#store/7']);
   });
 
   it('a new store opens empty, "Désactivée" checked, with placeholders', () => {
@@ -484,7 +484,7 @@ describe('opening the map', () => {
     expect(form().querySelector<HTMLElement>('.store-map-preview')!.getAttribute('style')).toContain(
       'preview:48.86,2.34',
     );
-    expect(fake.loads).toEqual(['#store', '#map']);
+    expect(fake.loads).toEqual(['#store/7', '#map']);
     expect(widgets).toHaveLength(1);
     const { el, options } = widgets[0];
     expect(el.parentElement?.id).toBe('map');
