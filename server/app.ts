@@ -192,7 +192,9 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   largeBodies(app, ctx);
 
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (err instanceof TooManyRequests) reply.header('retry-after', String(err.retryAfter));
+    if (err instanceof TooManyRequests && err.retryAfter !== null) {
+      reply.header('retry-after', String(err.retryAfter));
+    }
     if (err instanceof HttpError) return reply.code(err.statusCode).send(err.body);
     const code = err.statusCode;
     const status = code && code >= 400 && code < 600 ? code : 500;

@@ -4,10 +4,12 @@
 //   app.post('/merchant/product', { config: { largeBody: true } }, handler)
 //
 // Its token is then checked before a byte of the body is read (request.auth is set as with
-// requireAuth), and only `largeBodiesAtOnce` such bodies are read and handled at the same time:
-// one more is refused with 429 rather than held in memory.
+// requireAuth), and only `largeBodiesPerMerchant` such requests of one merchant, and
+// `largeBodiesAtOnce` of all merchants, are read and handled at the same time: one more is
+// refused with 429 rather than held in memory.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { fail, STATUS_MESSAGES } from './errors.ts';
 import { TooManyRequests } from './rate-limit.ts';
 import { requireAuth } from './sessions.ts';
 
@@ -15,33 +17,52 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     largeBody?: boolean;
   }
+  interface FastifyInstance {
+    /** Picture-carrying requests holding a place now. */
+    largeBodiesInFlight(): number;
+  }
 }
 
 export const LARGE_BODY_BUSY = "Trop d'envois de photos en cours";
-const BUSY_RETRY_MS = 10_000;
+/** No delay is promised: a place comes free whenever a save ends. */
+const BUSY_WAIT = 'quelques instants';
 
 /** Installs the large-body option for the routes declared after it. */
 export function largeBodies(app: FastifyInstance, ctx: ServerContext): void {
   const auth = requireAuth(ctx);
   let inFlight = 0;
-  const held = new WeakSet<FastifyRequest>();
-  const release = async (request: FastifyRequest) => {
-    if (held.delete(request)) inFlight--;
-  };
-  const slot = async (request: FastifyRequest, _reply: FastifyReply) => {
-    if (inFlight >= ctx.settings.largeBodiesAtOnce) throw new TooManyRequests(BUSY_RETRY_MS, LARGE_BODY_BUSY);
+  const perMerchant = new Map<number, number>();
+  const slot = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    // Gone already: its close has fired and would never give a place back.
+    if (reply.raw.closed) {
+      done(fail(400, STATUS_MESSAGES[400]));
+      return;
+    }
+    const merchantId = request.auth!.merchant.id;
+    const mine = perMerchant.get(merchantId) ?? 0;
+    if (inFlight >= ctx.settings.largeBodiesAtOnce || mine >= ctx.settings.largeBodiesPerMerchant) {
+      done(new TooManyRequests(null, LARGE_BODY_BUSY, BUSY_WAIT));
+      return;
+    }
     inFlight++;
-    held.add(request);
+    perMerchant.set(merchantId, mine + 1);
+    // The response's close fires once however the request ends: answered, failed, cut off while
+    // the body arrives, or left while it is worked on. Neither onResponse nor onRequestAbort does.
+    reply.raw.once('close', () => {
+      inFlight--;
+      const left = (perMerchant.get(merchantId) ?? 1) - 1;
+      if (left > 0) perMerchant.set(merchantId, left);
+      else perMerchant.delete(merchantId);
+    });
+    done();
   };
   const list = <T>(hooks: T | T[] | undefined): T[] =>
     hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
+  app.decorate('largeBodiesInFlight', () => inFlight);
   app.addHook('onRoute', (route) => {
     if (!route.config?.largeBody) return;
     route.bodyLimit = ctx.settings.bodyLimit;
     route.onRequest = [auth, slot, ...list(route.onRequest)] as onRequestHookHandler[];
-    // Sent, failed or cut off by the client: the place is given back once.
-    route.onResponse = [release, ...list(route.onResponse)] as typeof route.onResponse;
-    route.onRequestAbort = [release, ...list(route.onRequestAbort)] as typeof route.onRequestAbort;
   });
 }

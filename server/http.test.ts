@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loggedUrl, loggerOptions } from './app.ts';
 import { HOST_MISSING } from './replies.ts';
 import { DEMO_EMAIL } from './seed.ts';
+import { exchange, listen, parseAnswer } from './sockets.test-helpers.ts';
 import { DEMO_PASSWORD, FORM, login, removeTempDirs, tempDir, testServer, tokenFor } from './test-helpers.ts';
 
 let app: FastifyInstance;
@@ -14,54 +15,6 @@ afterEach(async () => {
   await app?.close();
   removeTempDirs();
 });
-
-async function listen(server: FastifyInstance): Promise<number> {
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  return (server.server.address() as AddressInfo).port;
-}
-
-/** Everything the server writes on a socket until it closes it. */
-function collect(socket: Socket): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let data = '';
-    socket.on('data', (d) => {
-      data += d;
-      // One whole answer is enough: the server may keep the socket open.
-      const end = data.indexOf('\r\n\r\n');
-      const length = /content-length: (\d+)/i.exec(data.slice(0, end));
-      if (end >= 0 && length && Buffer.byteLength(data.slice(end + 4)) >= Number(length[1])) {
-        socket.destroy();
-        resolve(data);
-      }
-    });
-    socket.on('close', () => resolve(data));
-    socket.on('error', reject);
-  });
-}
-
-function exchange(port: number, raw: string): Promise<string> {
-  const socket = connect(port, '127.0.0.1', () => socket.write(raw));
-  return collect(socket);
-}
-
-function parseAnswer(raw: string): { status: number; headers: Record<string, string>; body: string } {
-  const end = raw.indexOf('\r\n\r\n');
-  const [line, ...fields] = raw.slice(0, end).split('\r\n');
-  const headers = Object.fromEntries(
-    fields.map((f) => [f.slice(0, f.indexOf(':')).toLowerCase(), f.slice(f.indexOf(':') + 1).trim()]),
-  );
-  return { status: Number(line.split(' ')[1]), headers, body: raw.slice(end + 4) };
-}
-
-/** Repeats a request (at most 50 times) until it answers the status: the server sees sockets change a little later. */
-async function untilStatus(send: () => Promise<Response>, status: number): Promise<Response> {
-  for (let i = 0; ; i++) {
-    const res = await send();
-    if (res.status === status || i === 50) return res;
-    await res.arrayBuffer();
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A server with an extra route echoing what the parsers decoded. */
 function echoServer(settings = {}): FastifyInstance {
@@ -235,35 +188,6 @@ describe('body caps', () => {
     const answer = parseAnswer(await exchange(port, `${head(200_000)}imgs=`));
     expect(answer.status).toBe(401);
     expect(JSON.parse(answer.body).msg).toMatch(/session/);
-  });
-
-  it('reads only the set number of large bodies at once, giving the place back when one ends or is cut off', async () => {
-    app = pictureServer();
-    const token = await tokenFor(app, DEMO_EMAIL);
-    const port = await listen(app);
-    const body = kib(100);
-    const post = () =>
-      fetch(`http://127.0.0.1:${port}/test/picture`, { method: 'POST', headers: { ...FORM, token }, body });
-
-    // A slow upload holds the only place.
-    const slow = connect(port, '127.0.0.1');
-    const slowAnswer = collect(slow);
-    slow.write(`${head(body.length, token)}${body.slice(0, 1000)}`);
-    const refused = await untilStatus(post, 429);
-    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect((await refused.json()).msg).toMatch(
-      /^Trop d'envois de photos en cours, veuillez réessayer dans \d+ secondes$/,
-    );
-    slow.write(body.slice(1000));
-    expect(parseAnswer(await slowAnswer).status).toBe(200);
-    expect((await untilStatus(post, 200)).status).toBe(200);
-
-    // An upload cut off midway gives its place back too.
-    const cut = connect(port, '127.0.0.1');
-    cut.write(`${head(body.length, token)}${body.slice(0, 1000)}`);
-    await untilStatus(post, 429);
-    cut.destroy();
-    expect((await untilStatus(post, 200)).status).toBe(200);
   });
 });
 

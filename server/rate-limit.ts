@@ -1,4 +1,5 @@
 // Fixed-window counters kept in memory (enough for one server process), and the 429 answer.
+import { isIPv6 } from 'node:net';
 import { HttpError } from './errors.ts';
 
 /** "5 minutes", "1 minute", "30 secondes": how long to wait, in words. */
@@ -14,13 +15,14 @@ export function waitInWords(seconds: number): string {
 /**
  * A refusal that says when to come back: `Retry-After` (set by the error handler) and the
  * same delay in the French message, e.g. "Trop de tentatives, veuillez réessayer dans 5 minutes".
+ * `when` replaces the delay in words; a null wait sends no `Retry-After` at all.
  */
 export class TooManyRequests extends HttpError {
-  readonly retryAfter: number;
+  readonly retryAfter: number | null;
 
-  constructor(waitMs: number, what = 'Trop de tentatives') {
-    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-    super(429, { msg: `${what}, veuillez réessayer dans ${waitInWords(seconds)}` });
+  constructor(waitMs: number | null, what = 'Trop de tentatives', when?: string) {
+    const seconds = waitMs === null ? null : Math.max(1, Math.ceil(waitMs / 1000));
+    super(429, { msg: `${what}, veuillez réessayer dans ${when ?? waitInWords(seconds ?? 1)}` });
     this.retryAfter = seconds;
   }
 }
@@ -54,11 +56,22 @@ export class WindowCounter {
     return entry && entry.count >= this.max ? entry.start + this.windowMs - this.now() : 0;
   }
 
-  hit(key: string): void {
-    const entry = this.current(key);
+  /** Counts one for the key; answers the start of its window, for giveBack. */
+  hit(key: string): number {
+    let entry = this.current(key);
     if (entry) entry.count++;
-    else this.hits.set(key, { start: this.now(), count: 1 });
+    else {
+      entry = { start: this.now(), count: 1 };
+      this.hits.set(key, entry);
+    }
     if (this.hits.size > 10_000) this.prune();
+    return entry.start;
+  }
+
+  /** Takes back one hit counted in the window that started at `start` (a later window owes nothing). */
+  giveBack(key: string, start: number): void {
+    const entry = this.current(key);
+    if (entry && entry.start === start && entry.count > 0) entry.count--;
   }
 
   reset(key: string): void {
@@ -76,10 +89,40 @@ export class WindowCounter {
 /**
  * Counts an attempt against every (counter, key) pair at once, when it starts: an attempt
  * still being checked already uses its place, so parallel attempts cannot slip past the limit.
- * Throws TooManyRequests, counting nothing, when any pair is used up.
+ * Throws TooManyRequests, counting nothing, when any pair is used up. Answers what giveBack takes.
  */
-export function takeAttempt(pairs: Array<[WindowCounter, string]>, what?: string): void {
+export function takeAttempt(pairs: Array<[WindowCounter, string]>, what?: string): Taken {
   const wait = Math.max(0, ...pairs.map(([counter, key]) => counter.waitMs(key)));
   if (wait > 0) throw new TooManyRequests(wait, what);
-  for (const [counter, key] of pairs) counter.hit(key);
+  return pairs.map(([counter, key]) => [counter, key, counter.hit(key)]);
+}
+
+export type Taken = Array<[WindowCounter, string, number]>;
+
+export function giveBack(taken: Taken): void {
+  for (const [counter, key, start] of taken) counter.giveBack(key, start);
+}
+
+/**
+ * The key of a client address in the counters: an IPv6 client by its /64 (one subscriber's
+ * network hands out any address in it), an IPv4 one (mapped into IPv6 or not) by itself.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (isIPv6(ip)) return `${expandIPv6(ip).slice(0, 4).join(':')}::/64`;
+  return ip;
+}
+
+function expandIPv6(ip: string): string[] {
+  const [head, tail] = ip.toLowerCase().split('%')[0].split('::');
+  const part = (s: string | undefined) => (s ? s.split(':') : []);
+  const left = part(head);
+  const right = part(tail);
+  // An IPv4 tail (a.b.c.d) stands for two groups.
+  const size = (groups: string[]) => groups.length + (groups.at(-1)?.includes('.') ? 1 : 0);
+  const zeros = tail === undefined ? [] : Array<string>(8 - size(left) - size(right)).fill('0');
+  return [...left, ...zeros, ...right].map((g) =>
+    g.includes('.') ? g : Number.parseInt(g, 16).toString(16),
+  );
 }

@@ -8,6 +8,7 @@ import { hashToken, newToken } from './security.ts';
 import { countLiveStores, DELETED } from './stores.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
+const SESSION_ENDED = 'Votre session a expiré, veuillez vous reconnecter';
 
 export interface Auth {
   sessionId: number;
@@ -106,6 +107,22 @@ function readSession(ctx: ServerContext, token: string, sql: string): SessionRow
   return row;
 }
 
+/**
+ * Runs `write` in one transaction only while the session is still live: a save let in before a
+ * password reset (which ends every session) and finished after it writes nothing (401).
+ */
+export function whileSessionLives<T>(ctx: ServerContext, sessionId: number, write: () => T): T {
+  return ctx.db
+    .transaction(() => {
+      const live = ctx.db
+        .prepare('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?')
+        .get(sessionId, ctx.now());
+      if (!live) throw fail(401, SESSION_ENDED);
+      return write();
+    })
+    .immediate();
+}
+
 export function headerText(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
@@ -124,7 +141,7 @@ export function requireAuth(
     reply.header('cache-control', 'no-store');
     const auth = find(ctx, headerText(request, 'token').trim());
     if (!auth) {
-      done(fail(401, 'Votre session a expiré, veuillez vous reconnecter'));
+      done(fail(401, SESSION_ENDED));
       return;
     }
     request.auth = auth;

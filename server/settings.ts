@@ -12,8 +12,11 @@
 //   VESKA_UPGRADE_URL            where a too-old app is sent to update (VESKA_PUBLIC_URL + "/")
 //   VESKA_SESSION_TTL_DAYS       a session token dies after this many days without use (30)
 //   VESKA_SCRYPT_COST            log2 of scrypt's N for new password hashes (17; tests use 10)
-//   VESKA_LOGIN_MAX_PER_EMAIL    logins allowed per e-mail address and window, counted as they start;
-//                                a successful one starts the count afresh (10)
+//   VESKA_LOGIN_MAX_PER_EMAIL    logins allowed per e-mail address, client address (IPv6: its /64) and
+//                                window, counted as they start; a successful one starts that count
+//                                afresh; the same for the password checks of the account screens (10)
+//   VESKA_LOGIN_MAX_PER_ACCOUNT  logins allowed per e-mail address and window from all client addresses;
+//                                past it 429 asks to wait 30 s, doubling at each refusal up to 15 min (100)
 //   VESKA_LOGIN_MAX_PER_IP       login attempts allowed per client address and window (50)
 //   VESKA_LOGIN_WINDOW_MINUTES   length of the login, lost-password and registration rate-limit windows (15)
 //   VESKA_LOST_PASSWORD_MAX_PER_EMAIL  reset links asked per e-mail address and window (3)
@@ -28,11 +31,14 @@
 //   VESKA_BODY_LIMIT_MB          body cap of the logged-in routes that carry pictures, in MiB
 //                                (288: ten 2200×2200 PNG photos as data addresses)
 //   VESKA_SMALL_BODY_LIMIT_KB    body cap of every other route, in KiB (64)
-//   VESKA_LARGE_BODIES_AT_ONCE   picture-carrying bodies read at the same time; more get 429 (2)
+//   VESKA_LARGE_BODIES_AT_ONCE   picture-carrying requests handled at the same time across all merchants;
+//                                more get 429 (the larger of 2 and one per 512 MiB of memory)
+//   VESKA_LARGE_BODIES_PER_MERCHANT  picture-carrying requests handled at the same time for one merchant (2)
 //   VESKA_PICTURE_MAX_MB         largest picture accepted, decoded, in MiB (24)
 //   VESKA_PICTURE_MAX_MEGAPIXELS largest picture accepted, in millions of pixels (25)
 //   VESKA_PICTURE_FORMAT         format pictures are stored in: jpeg or webp (jpeg)
-//   VESKA_PURGE_INTERVAL_MINUTES how often expired sessions, reset links and old push registrations go (60)
+//   VESKA_PURGE_INTERVAL_MINUTES how often expired sessions, reset links, old push registrations and
+//                                picture files no record uses go (60)
 //   VESKA_PUSH_TTL_DAYS          a push registration not renewed for this many days goes (90)
 //   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
 //   VESKA_LOG_LEVEL              lowest level written to the log (info)
@@ -50,7 +56,7 @@
 //                                images in the page's CSP (none: no tiles are fetched)
 //   VESKA_GOOGLE_ANALYTICS_ID    when set, the page's CSP allows the analytics service
 
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 
 export interface Settings {
   publicUrl: string;
@@ -63,6 +69,7 @@ export interface Settings {
   sessionTtlDays: number;
   scryptCost: number;
   loginMaxPerEmail: number;
+  loginMaxPerAccount: number;
   loginMaxPerIp: number;
   loginWindowMinutes: number;
   lostPasswordMaxPerEmail: number;
@@ -76,6 +83,7 @@ export interface Settings {
   bodyLimit: number;
   smallBodyLimit: number;
   largeBodiesAtOnce: number;
+  largeBodiesPerMerchant: number;
   pictureMaxBytes: number;
   pictureMaxPixels: number;
   pictureFormat: 'jpeg' | 'webp';
@@ -109,6 +117,7 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     sessionTtlDays: 30,
     scryptCost: 17,
     loginMaxPerEmail: 10,
+    loginMaxPerAccount: 100,
     loginMaxPerIp: 50,
     loginWindowMinutes: 15,
     lostPasswordMaxPerEmail: 3,
@@ -124,7 +133,9 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     // 4 bytes a pixel): 19.4 MB each, ×4/3 for Base64, ×1.07 for the escaped "+" and "/": 275 MB.
     bodyLimit: 288 * MiB,
     smallBodyLimit: 64 * 1024,
-    largeBodiesAtOnce: 2,
+    // A picture save holds its body and the pictures being encoded: a few hundred MiB at worst.
+    largeBodiesAtOnce: Math.max(2, Math.floor(totalmem() / (512 * MiB))),
+    largeBodiesPerMerchant: 2,
     // A 2200×2200 PNG at worst is 19.4 MB; phones' own photos reach 24 megapixels.
     pictureMaxBytes: 24 * MiB,
     pictureMaxPixels: 25_000_000,
@@ -210,6 +221,7 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     sessionTtlDays: num(env, 'VESKA_SESSION_TTL_DAYS'),
     scryptCost: num(env, 'VESKA_SCRYPT_COST'),
     loginMaxPerEmail: num(env, 'VESKA_LOGIN_MAX_PER_EMAIL'),
+    loginMaxPerAccount: num(env, 'VESKA_LOGIN_MAX_PER_ACCOUNT'),
     loginMaxPerIp: num(env, 'VESKA_LOGIN_MAX_PER_IP'),
     loginWindowMinutes: num(env, 'VESKA_LOGIN_WINDOW_MINUTES'),
     lostPasswordMaxPerEmail: num(env, 'VESKA_LOST_PASSWORD_MAX_PER_EMAIL'),
@@ -226,6 +238,7 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     bodyLimit: bodyLimitMb === undefined ? undefined : Math.round(bodyLimitMb * MiB),
     smallBodyLimit: smallBodyKb === undefined ? undefined : Math.round(smallBodyKb * 1024),
     largeBodiesAtOnce: num(env, 'VESKA_LARGE_BODIES_AT_ONCE'),
+    largeBodiesPerMerchant: num(env, 'VESKA_LARGE_BODIES_PER_MERCHANT'),
     pictureMaxBytes: pictureMaxMb === undefined ? undefined : Math.round(pictureMaxMb * MiB),
     pictureMaxPixels: pictureMaxMp === undefined ? undefined : Math.round(pictureMaxMp * 1_000_000),
     pictureFormat: pictureFormat(env, 'VESKA_PICTURE_FORMAT'),

@@ -279,7 +279,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
       passwordHash = await hashPassword(password, settings.scryptCost, hasher.scrypt);
     } catch (err) {
       if (!(err instanceof TooManyRequests)) throw err;
-      reply.header('retry-after', String(err.retryAfter));
+      if (err.retryAfter !== null) reply.header('retry-after', String(err.retryAfter));
       return html(reply, 429, resetForm(token, [err.message]));
     }
     const now = ctx.now();

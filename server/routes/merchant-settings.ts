@@ -11,8 +11,8 @@ import {
   EMAIL_CONFIRM_TAKEN,
   emailConfirmForm,
 } from '../pages.ts';
+import { guardedCheck, PasswordGuard } from '../password-guard.ts';
 import { endStreams } from '../push-stream.ts';
-import { takeAttempt, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security.ts';
 import { requireAuth } from '../sessions.ts';
 import { ALREADY_REGISTERED, checkDetails, emailErrors, html, jsonText, passwordErrors } from './account.ts';
@@ -38,18 +38,14 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
   const { db, settings } = ctx;
   const auth = requireAuth(ctx);
   // A stolen token must not become a way round the login's limit on password guesses.
-  const passwordChecks = new WindowCounter(
-    settings.loginMaxPerEmail,
-    settings.loginWindowMinutes * 60 * 1000,
-    ctx.now,
-  );
+  const guard = new PasswordGuard(settings, ctx.now, 'Trop de tentatives');
   const checkPassword = async (request: FastifyRequest, password: string): Promise<boolean> => {
     const merchant = request.auth!.merchant;
-    const key = String(merchant.id);
-    takeAttempt([[passwordChecks, key]], 'Trop de tentatives');
-    const ok = password !== '' && (await verifyPassword(password, merchant.password_hash, hasher.scrypt));
-    if (ok) passwordChecks.reset(key);
-    return ok;
+    const guess = guard.take(String(merchant.id), request.ip);
+    return guardedCheck(
+      guess,
+      async () => password !== '' && (await verifyPassword(password, merchant.password_hash, hasher.scrypt)),
+    );
   };
 
   app.put('/merchant', { preHandler: auth }, async (request) => {

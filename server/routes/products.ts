@@ -27,7 +27,7 @@ import {
   readDataAddress,
   type WrittenPicture,
 } from '../pictures.ts';
-import { headerText, requireAuth } from '../sessions.ts';
+import { headerText, requireAuth, whileSessionLives } from '../sessions.ts';
 import { sessionStores } from './session.ts';
 
 const ID = /^\d{1,15}$/;
@@ -122,7 +122,10 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
     }
     let result: ReturnType<typeof saveProduct>;
     try {
-      result = saveProduct(db, merchantId, id, values, written, ctx.now());
+      // Checked again now that the pictures are encoded: a reset meanwhile ends the save.
+      result = whileSessionLives(ctx, request.auth!.sessionId, () =>
+        saveProduct(db, merchantId, id, values, written, ctx.now()),
+      );
     } catch (err) {
       // A refused save leaves no trace: the files written for it go too.
       await removeWritten();

@@ -4,8 +4,9 @@ import type { MerchantRow, ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, listField, textField } from '../fields.ts';
 import type { HashPool } from '../hash-pool.ts';
+import { guardedCheck, PasswordGuard } from '../password-guard.ts';
 import { endStreams } from '../push-stream.ts';
-import { takeAttempt, WindowCounter } from '../rate-limit.ts';
+import { clientKey, WindowCounter } from '../rate-limit.ts';
 import { hashPassword, newToken, verifyPassword } from '../security.ts';
 import {
   authAnswer,
@@ -25,7 +26,7 @@ export const PUSH_MAX_PER_MERCHANT = 50;
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
   const { db, settings } = ctx;
   const windowMs = settings.loginWindowMinutes * 60 * 1000;
-  const perEmail = new WindowCounter(settings.loginMaxPerEmail, windowMs, ctx.now);
+  const guard = new PasswordGuard(settings, ctx.now, 'Trop de tentatives de connexion');
   const perIp = new WindowCounter(settings.loginMaxPerIp, windowMs, ctx.now);
   const auth = requireAuth(ctx);
   // Compared against when the address is unknown, so timing tells nothing about accounts.
@@ -52,22 +53,18 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     const emailKey = email.toLowerCase();
     reply.header('cache-control', 'no-store');
     // Counted now, not once checked: guesses sent in parallel each take their place.
-    takeAttempt(
-      [
-        [perIp, request.ip],
-        [perEmail, emailKey],
-      ],
-      'Trop de tentatives de connexion',
-    );
+    const guess = guard.take(emailKey, request.ip, [[perIp, clientKey(request.ip)]]);
     const merchant = findByEmail.get(email) as MerchantRow | undefined;
-    const checked = merchant ? merchant.password_hash : await dummyHash();
-    const ok = await verifyPassword(password, checked, hasher.scrypt);
+    let checked = '';
+    const ok = await guardedCheck(guess, async () => {
+      checked = merchant ? merchant.password_hash : await dummyHash();
+      return (await verifyPassword(password, checked, hasher.scrypt)) && merchant !== undefined;
+    });
     if (!merchant || !ok) throw fail(400, LOGIN_REFUSED);
     const platform = headerText(request, 'platform').trim().toLowerCase().slice(0, 32) || null;
     const token = createSession(ctx, merchant.id, platform, checked);
     // The password was reset while it was being checked: the old one no longer opens a session.
     if (!token) throw fail(400, LOGIN_REFUSED);
-    perEmail.reset(emailKey);
     return authAnswer(ctx, merchant, token);
   });
 

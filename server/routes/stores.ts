@@ -12,7 +12,7 @@ import {
   readDataAddress,
   type WrittenPicture,
 } from '../pictures.ts';
-import { headerText, requireAuth } from '../sessions.ts';
+import { headerText, requireAuth, whileSessionLives } from '../sessions.ts';
 import {
   categoryExists,
   checkStoreForm,
@@ -99,7 +99,10 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
     }
     let result: ReturnType<typeof saveStore>;
     try {
-      result = saveStore(db, merchantId, storeId, values, written, ctx.now());
+      // Checked again now that the picture is encoded: a reset meanwhile ends the save.
+      result = whileSessionLives(ctx, request.auth!.sessionId, () =>
+        saveStore(db, merchantId, storeId, values, written, ctx.now()),
+      );
     } catch (err) {
       // A refused save leaves no trace: the files written for it go too.
       if (written) await files.remove(written);
