@@ -1,11 +1,14 @@
 // Places of the picture-carrying saves: given back however the client leaves, and counted per
 // merchant under the server-wide bound. Real loopback sockets: the faults live in the socket's end.
 import { EventEmitter } from 'node:events';
+import { existsSync, readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collect, listen, parseAnswer, settlesAt } from './sockets.test-helpers.ts';
+import { storeBody } from './stores.fixtures.ts';
 import {
   FORM,
   form,
@@ -23,6 +26,7 @@ afterEach(async () => {
   removeTempDirs();
 });
 
+const A_EMAIL = 'photos-a@epicerie.test';
 const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c84' } })
   .png()
   .toBuffer();
@@ -39,8 +43,8 @@ function saveBody(m: TestMerchant, name: string): string {
   });
 }
 
-const head = (m: TestMerchant, length: number, extra = '') =>
-  'POST /merchant/product HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+const head = (m: TestMerchant, length: number, extra = '', path = '/merchant/product') =>
+  `POST ${path} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
   `Content-Length: ${length}\r\ntoken: ${m.token}\r\n${extra}\r\n`;
 
 /**
@@ -49,7 +53,8 @@ const head = (m: TestMerchant, length: number, extra = '') =>
  * then worked on, pictures encoded, for nobody.
  */
 async function pictureServer(settings = {}) {
-  app = testServer({ seedDemo: false, ...settings }, { dataDir: tempDir() });
+  const dataDir = tempDir();
+  app = testServer({ seedDemo: false, ...settings }, { dataDir });
   const reached = new EventEmitter();
   app.addHook('preHandler', async (request, reply) => {
     if (!request.headers['x-leave']) return;
@@ -58,7 +63,7 @@ async function pictureServer(settings = {}) {
   });
   const port = await listen(app);
   const merchants = [
-    await merchantWithStores(app, 'photos-a@epicerie.test', ['Boutique A'], Date.now()),
+    await merchantWithStores(app, A_EMAIL, ['Boutique A'], Date.now()),
     await merchantWithStores(app, 'photos-b@epicerie.test', ['Boutique B'], Date.now()),
   ];
   const bodyRead = () => new Promise<void>((r) => reached.once('body', () => r()));
@@ -76,7 +81,7 @@ async function pictureServer(settings = {}) {
     socket.write(head(m, body.length) + body.slice(0, 100));
     return socket;
   };
-  return { port, merchants, bodyRead, save, held };
+  return { port, merchants, bodyRead, save, held, picturesDir: join(dataDir, 'uploads', 'pictures') };
 }
 
 type PictureServer = Awaited<ReturnType<typeof pictureServer>>;
@@ -180,5 +185,51 @@ describe('places of the picture saves', () => {
     expect(parseAnswer(await answer).status).toBe(200);
     expect(await settlesAt(() => app.largeBodiesInFlight(), 0)).toBe(0);
     expect((await server.save(a)).status).toBe(200);
+  });
+});
+
+describe('a slow picture save across a password reset', () => {
+  const pictureAddress = `data:image/png;base64,${picture.toString('base64')}`;
+  it.each([
+    ['a product', '/merchant/product', (m: TestMerchant) => saveBody(m, 'Après la réinitialisation')],
+    ['a store', '/merchant/store/', () => storeBody({ updatePicture: pictureAddress })],
+  ])('of %s is refused with nothing written', async (_case, path, bodyOf) => {
+    const server = await pictureServer();
+    const [a] = server.merchants;
+    const snapshot = () => ({
+      rows: ['products', 'pictures', 'stores'].map((t) =>
+        app.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get(),
+      ),
+      files: existsSync(server.picturesDir) ? readdirSync(server.picturesDir).sort() : [],
+    });
+    const before = snapshot();
+    const body = bodyOf(a);
+    const socket = open(server.port);
+    const answer = collect(socket);
+    socket.write(head(a, body.length, '', path) + body.slice(0, 100));
+    // Its token was checked: it holds a place.
+    expect(await settlesAt(() => app.largeBodiesInFlight(), 1)).toBe(1);
+
+    await app.inject({
+      method: 'POST',
+      url: '/merchant/pwd/lost',
+      headers: FORM,
+      payload: form({ email: A_EMAIL }),
+    });
+    const mail = app.db.prepare('SELECT body FROM outbox ORDER BY rowid DESC').pluck().get() as string;
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+    const reset = await app.inject({
+      method: 'POST',
+      url: '/merchant/pwd/reset',
+      headers: FORM,
+      payload: form({ token, password: 'tout-nouveau', password2: 'tout-nouveau' }),
+    });
+    expect(reset.statusCode).toBe(200);
+
+    socket.write(body.slice(100));
+    const refused = parseAnswer(await answer);
+    expect(refused.status).toBe(401);
+    expect(JSON.parse(refused.body).msg).toBe('Votre session a expiré, veuillez vous reconnecter');
+    expect(snapshot()).toEqual(before);
   });
 });
