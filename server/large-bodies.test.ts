@@ -14,6 +14,7 @@ import {
   form,
   merchantWithStores,
   removeTempDirs,
+  resetLinkToken,
   type TestMerchant,
   tempDir,
   testServer,
@@ -210,14 +211,7 @@ describe('a slow picture save across a password reset', () => {
     // Its token was checked: it holds a place.
     expect(await settlesAt(() => app.largeBodiesInFlight(), 1)).toBe(1);
 
-    await app.inject({
-      method: 'POST',
-      url: '/merchant/pwd/lost',
-      headers: FORM,
-      payload: form({ email: A_EMAIL }),
-    });
-    const mail = app.db.prepare('SELECT body FROM outbox ORDER BY rowid DESC').pluck().get() as string;
-    const token = /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+    const token = await resetLinkToken(app, A_EMAIL);
     const reset = await app.inject({
       method: 'POST',
       url: '/merchant/pwd/reset',

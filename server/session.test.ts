@@ -6,7 +6,7 @@ import { createStore } from './orders.ts';
 import { LOGIN_REFUSED } from './routes/session.ts';
 import { hashPassword } from './security.ts';
 import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
-import { DEMO_PASSWORD, FORM, form, login, testServer, tokenFor } from './test-helpers.ts';
+import { DEMO_PASSWORD, FORM, form, login, resetLinkToken, testServer, tokenFor } from './test-helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 let app: ReturnType<typeof testServer>;
@@ -118,14 +118,7 @@ describe('POST merchant/auth against a listening server', () => {
     app.db
       .prepare('UPDATE merchants SET password_hash = ? WHERE email = ?')
       .run(await hashPassword(DEMO_PASSWORD, 16), DEMO_EMAIL);
-    await app.inject({
-      method: 'POST',
-      url: '/merchant/pwd/lost',
-      headers: FORM,
-      payload: form({ email: DEMO_EMAIL }),
-    });
-    const mail = app.db.prepare('SELECT body FROM outbox').pluck().get() as string;
-    const resetToken = /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
+    const resetToken = await resetLinkToken(app, DEMO_EMAIL);
 
     const order: string[] = [];
     const loggingIn = loginAt(base, DEMO_EMAIL, DEMO_PASSWORD).then(async (res) => {

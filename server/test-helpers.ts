@@ -48,6 +48,13 @@ export async function tokenFor(
   return (res.json() as AuthAnswer).token!;
 }
 
+/** Asks a reset link for the address (POST "merchant/pwd/lost") and answers the token it mails. */
+export async function resetLinkToken(app: FastifyInstance, email: string): Promise<string> {
+  await app.inject({ method: 'POST', url: '/merchant/pwd/lost', headers: FORM, payload: form({ email }) });
+  const mail = app.db.prepare('SELECT body FROM outbox ORDER BY id DESC').pluck().get() as string;
+  return decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);
+}
+
 export function registration(overrides: Record<string, string | undefined> = {}): Record<string, string> {
   const base: Record<string, string | undefined> = {
     company: 'Boulangerie Test',
