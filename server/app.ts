@@ -20,6 +20,7 @@ import { type Db, MEMORY, openDatabase } from './db.ts';
 import { HttpError, STATUS_MESSAGES } from './errors.ts';
 import { HashPool } from './hash-pool.ts';
 import { createOutbox } from './mail.ts';
+import { PICTURES_DIR } from './pictures.ts';
 import { schedulePurge } from './purge.ts';
 import { TooManyRequests } from './rate-limit.ts';
 import { commonAnswers } from './replies.ts';
@@ -250,7 +251,11 @@ export function buildServer(options: BuildOptions): FastifyInstance {
 
   let stopPurge: (() => void) | undefined;
   app.addHook('onReady', async () => {
-    stopPurge = schedulePurge(ctx, (err) => app.log.error({ err }, 'Échec de la purge des données expirées'));
+    stopPurge = schedulePurge(
+      ctx,
+      (err) => app.log.error({ err }, 'Échec de la purge des données expirées'),
+      uploadsDir && join(uploadsDir, PICTURES_DIR),
+    );
     if (!settings.seedDemo) return;
     const seeded = await seedDemo(db, {
       password: settings.demoPassword,

@@ -18,6 +18,14 @@ const QUALITY = 82;
 export const PICTURES_PATH = '/uploads/pictures/';
 export const PICTURES_DIR = 'pictures';
 
+/**
+ * Names this server gives picture files, with their thumbnails: random ones (saves, the demo
+ * catalogue) and the demo stores' copies. Anything else in the folder was put there by hand.
+ */
+const OWN_NAME = new RegExp(`^(?:[0-9a-f]{32}|demo-\\d+-[0-9a-z]+)(?:-${THUMB_SIZE})?\\.(?:jpg|webp|png)$`);
+
+export const isOwnPictureName = (name: string): boolean => OWN_NAME.test(name);
+
 export const PICTURE_UNREADABLE = "La photo envoyée n'est pas lisible";
 export const PICTURE_FORMAT = 'La photo doit être au format JPEG ou PNG';
 

@@ -1,7 +1,11 @@
 // Rows that only grow otherwise: expired sessions, dead reset and e-mail confirmation links, push registrations no
 // device has renewed for a long time, a merchant's registrations beyond the newest 50, and
-// notifications acknowledged a week ago.
+// notifications acknowledged a week ago; and picture files that no record uses.
+import { readdir, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ServerContext } from './context.ts';
+import type { Db } from './db.ts';
+import { isOwnPictureName } from './pictures.ts';
 import { PUSH_MAX_PER_MERCHANT } from './routes/session.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -46,14 +50,83 @@ export function purgeStale(ctx: ServerContext): Purged {
   })();
 }
 
-/** Purges now and then every `purgeIntervalMinutes`; the returned function stops it. */
-export function schedulePurge(ctx: ServerContext, onError: (err: unknown) => void): () => void {
+/** A picture file no record uses is left this long: a save writes its files before its records. */
+export const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
+
+/** File names the records use: pictures (full size and thumbnail) and the pictures of order lines. */
+function referencedPictures(db: Db): Set<string> {
+  const names = new Set<string>();
+  for (const row of db.prepare('SELECT file, thumb FROM pictures').all() as Array<{
+    file: string;
+    thumb: string;
+  }>) {
+    names.add(row.file);
+    names.add(row.thumb);
+  }
+  // An order line keeps the address of the picture it was sold with.
+  for (const img of db
+    .prepare("SELECT DISTINCT img FROM order_lines WHERE img <> ''")
+    .pluck()
+    .all() as string[]) {
+    names.add(
+      img
+        .replace(/[?#].*$/, '')
+        .split('/')
+        .pop() ?? '',
+    );
+  }
+  return names;
+}
+
+/**
+ * Removes the picture files of the server's own naming that no record uses and that are older
+ * than ORPHAN_MIN_AGE_MS: what a save wrote before the process stopped. Answers how many went.
+ */
+export async function purgeOrphanPictures(db: Db, picturesDir: string, now: number): Promise<number> {
+  let names: string[];
+  try {
+    names = (await readdir(picturesDir)).filter(isOwnPictureName);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw err;
+  }
+  const old: string[] = [];
+  for (const name of names) {
+    const info = await stat(join(picturesDir, name)).catch(() => null);
+    if (info?.isFile() && now - info.mtimeMs > ORPHAN_MIN_AGE_MS) old.push(name);
+  }
+  if (old.length === 0) return 0;
+  // Read after the files: a record written meanwhile is seen.
+  const used = referencedPictures(db);
+  const orphans = old.filter((name) => !used.has(name));
+  await Promise.all(orphans.map((name) => rm(join(picturesDir, name), { force: true })));
+  return orphans.length;
+}
+
+/**
+ * Purges now and then every `purgeIntervalMinutes`, picture files no record uses among them
+ * when there is a pictures folder; the returned function stops it.
+ */
+export function schedulePurge(
+  ctx: ServerContext,
+  onError: (err: unknown) => void,
+  picturesDir: string | null = null,
+): () => void {
+  let sweeping = false;
   const run = () => {
     try {
       purgeStale(ctx);
     } catch (err) {
       onError(err);
     }
+    if (picturesDir === null || sweeping) return;
+    sweeping = true;
+    // File times are the machine's: compared with its clock, not the server's (tests move that).
+    purgeOrphanPictures(ctx.db, picturesDir, Date.now())
+      .catch(onError)
+      .finally(() => {
+        sweeping = false;
+      });
   };
   run();
   const timer = setInterval(run, Math.max(1000, ctx.settings.purgeIntervalMinutes * 60 * 1000));
