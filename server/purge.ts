@@ -55,27 +55,18 @@ export const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
 
 /** File names the records use: pictures (full size and thumbnail) and the pictures of order lines. */
 function referencedPictures(db: Db): Set<string> {
-  const names = new Set<string>();
-  for (const row of db.prepare('SELECT file, thumb FROM pictures').all() as Array<{
+  const pictures = db.prepare('SELECT file, thumb FROM pictures').all() as Array<{
     file: string;
     thumb: string;
-  }>) {
-    names.add(row.file);
-    names.add(row.thumb);
-  }
-  // An order line keeps the address of the picture it was sold with.
-  for (const img of db
-    .prepare("SELECT DISTINCT img FROM order_lines WHERE img <> ''")
-    .pluck()
-    .all() as string[]) {
-    names.add(
-      img
-        .replace(/[?#].*$/, '')
-        .split('/')
-        .pop() ?? '',
-    );
-  }
-  return names;
+  }>;
+  // An order line keeps the address of the picture it was sold with: its last segment is the file.
+  const sold = db.prepare("SELECT DISTINCT img FROM order_lines WHERE img <> ''").pluck().all() as string[];
+  const fileOf = (address: string) =>
+    address
+      .replace(/[?#].*$/, '')
+      .split('/')
+      .pop() ?? '';
+  return new Set([...pictures.flatMap((p) => [p.file, p.thumb]), ...sold.map(fileOf)]);
 }
 
 /**
