@@ -252,3 +252,45 @@ test('the list reads well in landscape', async ({ page, shop, storeSession }) =>
   });
   expect(overflow).toBeLessThanOrEqual(0);
 });
+
+test('a 450-order list comes page by page as it is scrolled, every order once, the counts exact', async ({
+  page,
+  shop,
+  storeSession,
+}) => {
+  const { token, nums } = await shop(
+    Array.from({ length: 450 }, (_, i) =>
+      newOrder({
+        placedAt: Date.now() - (i + 1) * 60_000,
+        customer: { name: `Client${i}`, firstname: 'Paul' },
+      }),
+    ),
+  );
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    if (/\/merchant\/order\?/.test(r.url())) pages.push(new URL(r.url()).searchParams.get('page') ?? '');
+  });
+  await openOrders(page, token, storeSession);
+  const rows = page.locator('#ordersContainer .order-row');
+  await expect(rows).toHaveCount(200);
+  await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (En cours)');
+  await page.locator('#ordersFilters .caption').click();
+  await expect(page.locator('#ordersFilters a.orders-filter.checked')).toContainText('(450)');
+  await page.locator('#ordersFilters .caption').click();
+  // Scrolled to the end again and again until the "Chargement…" row is gone.
+  const more = page.locator('#ordersContainer > .orders-more');
+  for (let i = 0; i < 10 && (await rows.count()) < 450; i++) {
+    await page.locator('#orders').evaluate((panel) => {
+      panel.scrollTop = panel.scrollHeight;
+    });
+    await page.waitForTimeout(150);
+  }
+  await expect(rows).toHaveCount(450);
+  await expect(more).toHaveCount(0);
+  const shown = await rows.evaluateAll((list) => list.map((r) => (r as HTMLElement).dataset.num));
+  expect(new Set(shown).size).toBe(450);
+  expect([...shown].sort()).toEqual([...nums].sort());
+  // Page one, then two further pages, each asked once.
+  expect(pages.filter((p) => p === '')).toHaveLength(1);
+  expect(pages.filter((p) => p !== '')).toHaveLength(2);
+});

@@ -194,6 +194,8 @@ export interface Merchant {
   getOrdersStatus(): Pending;
   getOrder(num?: string | number | null, data?: FormRecord | string): Pending;
   getOrders(data?: FormRecord | string): Pending;
+  /** A further page of the orders list (`page` in the data), without the mask: the list is already shown. */
+  getOrdersPage(data: FormRecord): Pending;
   delProduct(id: string | number): Pending;
   getProduct(id?: string | number | null, data?: FormRecord | string): Pending;
   getProducts(data?: FormRecord | string): Pending;

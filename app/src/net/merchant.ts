@@ -245,6 +245,7 @@ export function createMerchant(deps: MerchantDeps): Merchant {
     getOrdersStatus: () => shown(API.get('merchant/orders/status', { mask: false })),
     getOrder,
     getOrders: (data) => getOrder(null, data),
+    getOrdersPage: (data) => shown(API.get('merchant/order', { data, mask: false })),
     delProduct: (id) => shown(API.delete(`merchant/product/${id}`)),
     getProduct,
     getProducts: (data) => getProduct(null, data),

@@ -86,6 +86,8 @@ export interface FakeAnswer {
   json?: unknown;
   /** Default: application/json with `json`, text/plain otherwise. */
   contentType?: string | null;
+  /** Other headers of the answer, names in lower case. */
+  headers?: Record<string, string>;
   /** Progress steps [loaded, total] reported to the request before answering. */
   upload?: Array<[number, number]>;
   download?: Array<[number, number]>;
@@ -111,13 +113,16 @@ export interface FakeHttp extends HttpTransport {
 export function toResponse(answer: FakeAnswer): HttpResponse {
   const status = answer.status ?? 200;
   const hasJson = 'json' in answer;
-  return {
+  const response: HttpResponse = {
     status,
     statusText: answer.statusText ?? (status === 0 ? 'error' : status < 400 ? 'OK' : 'Error'),
     body: hasJson ? JSON.stringify(answer.json) : (answer.body ?? ''),
     contentType:
       answer.contentType !== undefined ? answer.contentType : hasJson ? 'application/json' : 'text/plain',
   };
+  const { headers } = answer;
+  if (headers) response.header = (name) => headers[name.toLowerCase()] ?? null;
+  return response;
 }
 
 /** Whole responses, charset included as real servers send it; each also serves as an answer. */

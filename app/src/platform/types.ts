@@ -83,6 +83,8 @@ export interface HttpResponse {
   statusText: string;
   body: string;
   contentType: string | null;
+  /** A header of the answer (one the server lets the page read); null when absent. */
+  header?(name: string): string | null;
 }
 
 /** Never rejects: a network failure or a request that timed out answers status 0. */

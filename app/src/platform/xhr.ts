@@ -78,6 +78,7 @@ export function createXhrTransport(Xhr: XhrConstructor, options: XhrOptions = {}
             statusText: xhr.statusText,
             body: xhr.responseText,
             contentType: xhr.getResponseHeader('content-type'),
+            header: (name) => xhr.getResponseHeader(name),
           });
         });
         xhr.addEventListener('error', () => noAnswer('error'));

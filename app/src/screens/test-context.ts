@@ -24,19 +24,20 @@ import { splitTarget } from '../shell/panels.ts';
 
 export interface FakeResult<T = unknown> {
   result: Pending<T>;
-  resolve(data: T): void;
+  /** `xhr`: the transport's record handed to the continuations (answer headers, say). */
+  resolve(data: T, xhr?: unknown): void;
   reject(failure: Failure): void;
 }
 
 /** A pending result settled by the test; continuations run in order. */
 export function fakeResult<T = unknown>(): FakeResult<T> {
-  let done: { ok: true; data: T } | { ok: false; failure: Failure } | undefined;
+  let done: { ok: true; data: T; xhr: unknown } | { ok: false; failure: Failure } | undefined;
   const ok: SuccessFn<T>[] = [];
   const ko: ErrorFn[] = [];
   const result: Pending<T> = {
     success(fn) {
       if (!done) ok.push(fn);
-      else if (done.ok) fn(done.data, 'success', null);
+      else if (done.ok) fn(done.data, 'success', done.xhr);
       return result;
     },
     error(fn) {
@@ -47,9 +48,9 @@ export function fakeResult<T = unknown>(): FakeResult<T> {
   };
   return {
     result,
-    resolve(data) {
-      done = { ok: true, data };
-      for (const fn of ok) fn(data, 'success', null);
+    resolve(data, xhr = null) {
+      done = { ok: true, data, xhr };
+      for (const fn of ok) fn(data, 'success', xhr);
     },
     reject(failure) {
       done = { ok: false, failure };

@@ -20,6 +20,12 @@ export { dueDateText } from './logic.ts';
 
 export const ORDERS_PANEL = 'orders';
 
+/** The header that names the list's next page; absent on the last. */
+export const NEXT_PAGE_HEADER = 'veska-next-page';
+export const LOADING_MORE_TEXT = 'Chargement…';
+/** The next page is asked for when the end of the list comes this close, in pixels. */
+const MORE_AHEAD_PX = 1200;
+
 export interface OrdersScreen {
   /** In memory for the whole run; sent as the list request's query. */
   readonly filters: OrdersFilters;
@@ -70,6 +76,12 @@ export function showOrderIn(
 
 const orderDraftKey = (num: string | number) => `order:${num}`;
 
+/** The next page's value from a list answer's transport record. */
+function nextPageOf(xhr: unknown): string | undefined {
+  const header = (xhr as { header?: (name: string) => string | null } | null)?.header;
+  return typeof header === 'function' ? (header(NEXT_PAGE_HEADER) ?? undefined) || undefined : undefined;
+}
+
 const isSet = (value: unknown) =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 
@@ -86,6 +98,8 @@ export function setupOrders(
   ctx.render({ tpl: 'tplOrderPane', hbs: paneTpl });
 
   const filters: OrdersFilters = { f: 'todo' };
+  // The list's next page: kept beside the filters, never sent as one of them.
+  const paging = { next: undefined as string | undefined, loading: false, generation: 0 };
   const forms = new WeakMap<HTMLFormElement, FormState>();
   const opened = new WeakMap<Element, OrderRecord>();
   const paneOptions = new WeakMap<Element, PaneOptions>();
@@ -130,7 +144,7 @@ export function setupOrders(
     if (label) label.textContent = marked?.dataset.label ?? '';
   }
 
-  function drawList(list: unknown) {
+  function drawList(list: unknown, xhr: unknown) {
     const area = container();
     if (!area) return;
     ctx.render('tplOrders', Array.isArray(list) ? list : [], area);
@@ -140,6 +154,7 @@ export function setupOrders(
     // On wide screens the list scrolls in its own pane.
     const host = wide ? area : panel();
     if (host) ctx.ui.scrollPanel(host, 0);
+    setNextPage(area, nextPageOf(xhr));
     const want = wanted;
     wanted = null;
     if (wide && want) reopen(area, want.num, want.add);
@@ -190,6 +205,76 @@ export function setupOrders(
   /** The order shown alone ("#orders/3051"), if any: an entry of its own in the history. */
   const singleNum = () => ctx.ui.activeKey();
 
+  // ---- Further pages: appended as the merchant scrolls near the end ---------------------
+
+  const moreRow = (area: Element) => area.querySelector<HTMLElement>(':scope > .orders-more');
+
+  function setNextPage(area: HTMLElement, next: string | undefined) {
+    paging.next = next;
+    let more = moreRow(area);
+    if (!next) {
+      more?.remove();
+      return;
+    }
+    if (!more) {
+      more = doc.createElement('p');
+      more.className = 'orders-more';
+      more.setAttribute('role', 'status');
+      more.textContent = LOADING_MORE_TEXT;
+    }
+    area.append(more);
+    loadMoreIfNear();
+  }
+
+  function loadMoreIfNear() {
+    const area = byId('ordersContainer');
+    // On wide screens the list scrolls in its own pane.
+    const host = area && panes.wide() ? area : panel();
+    if (!host || !area || !paging.next || paging.loading || !moreRow(area)) return;
+    if (host.scrollHeight - host.scrollTop - host.clientHeight > MORE_AHEAD_PX) return;
+    paging.loading = true;
+    const generation = paging.generation;
+    const done = () => {
+      if (generation === paging.generation) paging.loading = false;
+    };
+    ctx.merchant
+      .getOrdersPage({ ...filters, page: paging.next })
+      .success((list, _status, xhr) => {
+        done();
+        // A reload or another filter came meanwhile: this page belongs to a list gone.
+        if (generation !== paging.generation || !area.isConnected) return;
+        appendRows(area, Array.isArray(list) ? (list as OrderSummary[]) : []);
+        setNextPage(area, nextPageOf(xhr));
+      })
+      .error(done);
+  }
+
+  /** Rows merge by number: one already listed is updated in place unless it is unfolded. */
+  function appendRows(area: HTMLElement, list: OrderSummary[]) {
+    if (list.length === 0) return;
+    const html = ctx.render('tplOrders', list);
+    if (typeof html !== 'string') return;
+    const parsed = doc.createElement('template');
+    parsed.innerHTML = html;
+    const listed = new Map<string, HTMLElement>();
+    for (const row of area.querySelectorAll<HTMLElement>(':scope > .order-row')) {
+      listed.set(row.dataset.num ?? '', row);
+    }
+    const added = doc.createDocumentFragment();
+    for (const row of Array.from(parsed.content.querySelectorAll<HTMLElement>('.order-row'))) {
+      const present = listed.get(row.dataset.num ?? '');
+      if (!present) added.append(row);
+      else if (!present.classList.contains('opened')) present.replaceWith(row);
+    }
+    area.insertBefore(added, moreRow(area));
+  }
+
+  function startList() {
+    paging.generation++;
+    paging.next = undefined;
+    paging.loading = false;
+  }
+
   function loadOrders() {
     const single = singleNum();
     const backButton = byId('backOrders');
@@ -199,6 +284,8 @@ export function setupOrders(
 
     if (single !== undefined) {
       if (!panes.wide()) {
+        // A list still on its way must not replace the order shown alone.
+        startList();
         showSingle(single);
         return;
       }
@@ -210,7 +297,12 @@ export function setupOrders(
     ctx.merchant
       .getOrdersStatus()
       .success((counts) => drawFilters((counts ?? {}) as Partial<OrderStatusCounts>));
-    ctx.merchant.getOrders({ ...filters }).success(drawList);
+    startList();
+    const generation = paging.generation;
+    ctx.merchant.getOrders({ ...filters }).success((list, _status, xhr) => {
+      // Only the newest load draws: an older answer arriving late would bring its own pages.
+      if (generation === paging.generation) drawList(list, xhr);
+    });
   }
 
   function loadOrder(num: string | number) {
@@ -473,6 +565,10 @@ export function setupOrders(
   }
 
   // ---- Events ----------------------------------------------------------------------------------
+
+  // Scroll events do not bubble: the panel or, on wide screens, the list pane scrolls.
+  panel()?.addEventListener('scroll', loadMoreIfNear, { passive: true });
+  byId('ordersContainer')?.addEventListener('scroll', loadMoreIfNear, { passive: true });
 
   // The filter slot stops taps from reaching the document: listen on the slot itself.
   byId('ordersFilters')?.addEventListener('click', chooseFilter);

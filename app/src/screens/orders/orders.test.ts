@@ -56,6 +56,8 @@ function start(width?: FakeWidth) {
   Object.assign(fake.merchant, {
     getOrdersStatus: () => fake.API.get('merchant/orders/status', { mask: false }).error(fake.API.error),
     getOrders: (data: FormRecord) => fake.API.get('merchant/order', { data }).error(fake.API.error),
+    getOrdersPage: (data: FormRecord) =>
+      fake.API.get('merchant/order', { data, mask: false }).error(fake.API.error),
     getOrder: (num: string) => fake.API.get(`merchant/order/${num}`).error(fake.API.error),
     updateOrder: (num: string, data: FormRecord) =>
       fake.API.put(`merchant/order/${num}`, { data }).error(fake.API.error),
@@ -241,6 +243,69 @@ describe('loadOrders', () => {
     expect(fake.API.error).toHaveBeenCalled();
     expect(doc.querySelector('.before')).not.toBeNull();
     expect(fake.pages).toEqual([]);
+  });
+
+  /** The transport's record of an answer naming the next page. */
+  const withNext = (next?: string) => ({
+    header: (name: string) => (name === 'veska-next-page' ? next : null) ?? null,
+  });
+  const nums = () => rows().map((r) => r.dataset.num);
+  const more = () => doc.querySelector('#ordersContainer > .orders-more');
+
+  it('appends the next pages near the end of the list, rows merged by number, the cursor kept out of the filters', () => {
+    fake.functions.get('loadOrders')!($('#orders'));
+    last('merchant/orders/status').resolve({ all: 5, todo: 5 });
+    last('merchant/order').resolve([order({ num: '1' }), order({ num: '2' })], withNext('P2'));
+    // The test page has no height: its end is in view at once.
+    expect(text(more())).toBe('Chargement…');
+    const page2 = last('merchant/order');
+    expect(page2.options).toEqual({ data: { f: 'todo', page: 'P2' }, mask: false });
+    expect(screen.filters).toEqual({ f: 'todo' });
+    // Unfold row 2: a later copy of it must not fold it.
+    click(rows()[1].querySelector('.order-summary')!);
+    last('merchant/order/2').resolve(order({ num: '2' }));
+    page2.resolve(
+      [order({ num: '2', name: 'Autre' }), order({ num: '3' }), order({ num: '4' })],
+      withNext('P3'),
+    );
+    expect(nums()).toEqual(['1', '2', '3', '4']);
+    expect(rows()[1].classList.contains('opened')).toBe(true);
+    expect(more()).not.toBeNull();
+    expect(doc.querySelector('#ordersContainer')!.lastElementChild).toBe(more());
+    const page3 = last('merchant/order');
+    expect(page3.options?.data).toEqual({ f: 'todo', page: 'P3' });
+    page3.resolve([order({ num: '3', name: 'Neuf' }), order({ num: '5' })], withNext());
+    expect(nums()).toEqual(['1', '2', '3', '4', '5']);
+    expect(text(rows()[2].querySelector('.order-customer'))).toBe('Neuf Paul');
+    expect(more()).toBeNull();
+    expect(fake.pages).toEqual(['orders', 'orders/show']);
+    expect(fake.ui.scrollPanel).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a page that arrives after a refresh, which starts again from page one', () => {
+    fake.functions.get('loadOrders')!($('#orders'));
+    last('merchant/order').resolve([order({ num: '1' })], withNext('P2'));
+    const page2 = last('merchant/order');
+    click($('#refreshOrders'));
+    const first = last('merchant/order');
+    expect(first.options).toEqual({ data: { f: 'todo' } });
+    page2.resolve([order({ num: '9' })], withNext('P3'));
+    expect(nums()).toEqual(['1']);
+    first.resolve([order({ num: '7' })]);
+    expect(nums()).toEqual(['7']);
+    expect(more()).toBeNull();
+    expect(fake.requests.filter((r) => r.path === 'merchant/order')).toHaveLength(3);
+  });
+
+  it('asks for a failed page again when the list is scrolled', () => {
+    fake.functions.get('loadOrders')!($('#orders'));
+    last('merchant/order').resolve([order({ num: '1' })], withNext('P2'));
+    last('merchant/order').reject({ status: 500 });
+    expect(fake.API.error).toHaveBeenCalled();
+    expect(text(more())).toBe('Chargement…');
+    $('#orders').dispatchEvent(new Event('scroll'));
+    expect(last('merchant/order').options?.data).toEqual({ f: 'todo', page: 'P2' });
+    expect(fake.requests.filter((r) => r.path === 'merchant/order')).toHaveLength(3);
   });
 
   const deliver = (pickingTime: string): DeliveryRecord => ({ type: 'deliver', pickingTime });
