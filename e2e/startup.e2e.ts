@@ -28,13 +28,26 @@ test('a valid stored token opens home after the session check', async ({
   const token = await loginToken();
   await storeSession(page, sessionRecord(token));
   const check = page.waitForRequest((r) => isSessionCheck(r.url(), r.method()));
+  const checks: string[] = [];
+  page.on('request', (r) => {
+    if (isSessionCheck(r.url(), r.method())) checks.push(r.url());
+  });
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(r.url());
+  });
   await page.goto('/');
   const headers = (await check).headers();
   expect(headers.token).toBe(token);
   expect(headers.version).toBe(APP_VERSION);
   expect(headers.platform).toBeTruthy();
+  expect(new URL((await check).url()).searchParams.get('_')).toMatch(/^\d+$/);
   await expect(page.locator('#home')).toBeVisible();
   await expect(page.locator('#login')).toBeHidden();
+  // Sent once, early, and its answer served the start-up sequence.
+  expect(checks).toHaveLength(1);
+  // Once home is usable, the orders and account areas are fetched ahead of the first tap.
+  await expect.poll(() => scripts.filter((s) => /\/assets\/(orders|account)-area-/.test(s)).length).toBe(2);
 });
 
 test('a version-3 record is logged out and reset, and login is shown', async ({

@@ -9,6 +9,8 @@
 // 5. First panel usable: geoMap (which loads the map client when online) and the
 //    template compiler, each from its own file; the catalogue and stores screens
 //    come with their first panel.
+// First of all: the stored session's check leaves while the rest is evaluated.
+import { earlyCheck } from './net/early-start.ts';
 import './styles/tokens.css';
 import './styles/shell.css';
 import './styles/theme.css';
@@ -18,14 +20,11 @@ import { createMerchant } from './net/merchant.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createPush } from './push/index.ts';
 import { createRender, loadCompiler } from './render/index.ts';
-import { setupMyAccount } from './screens/account/my-account.ts';
-import { setupAccountSettings } from './screens/account/settings.ts';
-import { setupStoreSelection } from './screens/account/stores.ts';
 import { setupLegalValidation } from './screens/account/validate.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
 import { createChat } from './screens/orders/chat.ts';
-import { loadOrder, setupOrders, showOrderIn } from './screens/orders/index.ts';
+import { listenForOrders } from './screens/orders/entry.ts';
 import type {
   Api,
   Camera,
@@ -83,7 +82,7 @@ const ui = createPanelUI(doc);
 const appHistory = installBrowserHistory({ win, doc, ui });
 const menus = installDocumentBehaviour({ doc, ui, app: () => webApp });
 const dialogs = createDialogs(platform.dialogs);
-const API = createApi({ platform, mask: ui, dialogs, app: () => webApp, win });
+const API = createApi({ platform, mask: ui, dialogs, app: () => webApp, win, early: earlyCheck });
 const render = createRender({ API, dialogs, doc });
 const drafts = createDrafts(platform.tabStorage, doc);
 installLeaveGuard(win, drafts);
@@ -105,10 +104,38 @@ setupLogin(ctx);
 setupRegister(ctx);
 setupHome(ctx);
 setupLegalValidation(ctx);
-setupMyAccount(ctx);
-setupAccountSettings(ctx);
-setupStoreSelection(ctx);
-setupOrders(ctx);
+
+/** An area loaded once, on first need; a failed load is tried again at the next need. */
+function lazyArea<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((err: unknown) => {
+      loading = undefined;
+      throw err;
+    });
+    return loading;
+  };
+}
+
+// Orders (with threads and the chat room) and the account screens come with their first
+// panel, or before the notification or the chat service that needs them acts.
+const ordersArea = lazyArea(() =>
+  import('./screens/orders/orders-area.ts').then((area) => area.setupOrdersArea(ctx)),
+);
+const accountArea = lazyArea(() =>
+  import('./screens/account/account-area.ts').then((area) => area.setupAccountArea(ctx)),
+);
+ui.registerLazy(['loadOrders', 'loadChat'], ordersArea, () => dialogs.alert(SCREEN_UNAVAILABLE));
+ui.registerLazy(
+  ['loadMyAccount', 'loadMyAccountDetails', 'loadMyAccountEmail', 'loadMyAccountPush', 'loadMyAccountStores'],
+  accountArea,
+  () => dialogs.alert(SCREEN_UNAVAILABLE),
+);
+listenForOrders(doc, ordersArea, () => dialogs.alert(SCREEN_UNAVAILABLE));
+// Once home is usable the areas it leads to are fetched, when the page has nothing else to do.
+ui.registerFunction('loadHome', () =>
+  whenIdle(() => void Promise.all([ordersArea(), accountArea()]).catch(() => {})),
+);
 // The catalogue (with its sortable lists) and the stores come with their first panel;
 // the product editor draws stores too, so both come together.
 let areas: Promise<{ openProduct: (key?: string) => void; openStore: (key?: string) => void }> | undefined;
@@ -148,11 +175,8 @@ appHistory.registerRoute('store', (key) =>
   ),
 );
 appHistory.registerRoute('orders', (key) => ui.show(targetOf('orders', key)));
-// The thread views' handlers; the chat room opens an order through the orders screen.
-const chat = createChat(ctx, {
-  loadOrder: (num) => loadOrder(ctx, num),
-  showOrder: (num, pane, options) => showOrderIn(ctx, num, pane, options),
-});
+// The thread views' handlers: they act once the orders area (their templates) is there.
+const chat = createChat(ctx, { ready: ordersArea });
 
 doc.addEventListener(
   'webAppReady',
@@ -225,9 +249,13 @@ const loadLater = () => {
     loadGeoMap().catch((err: unknown) => console.log('geoMap', err));
     loadCompiler().catch((err: unknown) => console.log('template compiler', err));
   };
-  if (win.requestIdleCallback) win.requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
+  whenIdle(load);
 };
+
+function whenIdle(fn: () => void): void {
+  if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 500);
+}
 
 platform.onReady(() => {
   if (!merchant) throw new Error('start-up: the merchant session must exist before the phone is ready');

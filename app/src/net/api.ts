@@ -11,6 +11,7 @@ import type {
   RequestOptions,
   WebApp,
 } from '../services.ts';
+import { CHECK_PATH, type EarlyCheck, isSameRequest, requestTimeoutMs } from './early-check.ts';
 import { encodeForm, maskPasswords } from './form.ts';
 import { createPending } from './pending.ts';
 
@@ -21,6 +22,8 @@ export interface ApiDeps {
   app: () => WebApp | undefined;
   win?: Window;
   log?: (...args: unknown[]) => void;
+  /** The session check sent before the app was evaluated: its answer serves the same request once. */
+  early?: EarlyCheck | null;
 }
 
 export const OFFLINE_TEXT = 'Connexion à internet requise';
@@ -66,16 +69,14 @@ export function createApi(deps: ApiDeps): Api {
   let getToken: () => string | null | undefined | false = () => false;
   let login: () => void = () => {};
   const listeners = new Map<string, (data: Record<string, unknown>) => void>();
-  // Cache-buster for GET: starts at the clock and moves on with every request.
-  let nonce = Date.now();
+  // Cache-buster for GET: starts at the clock (after the early check's) and moves on with every request.
+  let early = deps.early ?? null;
+  let nonce = early ? early.nonce + 1 : Date.now();
 
   const config = () => deps.app()?.config as Partial<AppConfig> | undefined;
   const configVersion = (): string | undefined => config()?.version;
   /** The configured limit in milliseconds, or nothing for the transport's own. */
-  const timeoutMs = (): number | undefined => {
-    const seconds = config()?.requestTimeout;
-    return typeof seconds === 'number' && seconds >= 0 ? seconds * 1000 : undefined;
-  };
+  const timeoutMs = (): number | undefined => requestTimeoutMs(config());
 
   function call<T>(path: string, options: RequestOptions = {}): Pending<T> {
     const settler = createPending<T>();
@@ -148,6 +149,10 @@ export function createApi(deps: ApiDeps): Api {
 
     const send = async (): Promise<HttpResponse> => {
       try {
+        // Only the first session check may take it: a later one must ask afresh.
+        const taken = early && path === CHECK_PATH ? early : null;
+        if (taken) early = null;
+        if (taken && isSameRequest(taken.request, request)) return await taken.answer;
         return await platform.http.send(request);
       } catch {
         return { status: 0, statusText: 'error', body: '', contentType: null };

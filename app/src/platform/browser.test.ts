@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPlatform, deviceFromUserAgent, safeStorage } from './browser.ts';
+import { createBrowserPlatform, safeStorage } from './browser.ts';
+import { deviceFromUserAgent } from './device.ts';
 
 describe('device information from the user agent', () => {
   it.each([

@@ -12,12 +12,13 @@
 // - position: the browser's geolocation, when it has one.
 // - mapLoader: the map service's client with a key, else our stand-in (map-adapter.ts).
 import { createChime } from './chime.ts';
+import { deviceFromUserAgent } from './device.ts';
 import { createMapAdapter } from './map-adapter.ts';
 import { createPageDialogs } from './page-dialogs.ts';
 import { createBrowserPictures } from './pictures-browser.ts';
 import { createBrowserPosition } from './position-browser.ts';
 import { createBrowserPush } from './push-browser.ts';
-import type { DeviceInfo, Feedback, KeyValueStorage, Platform } from './types.ts';
+import type { Feedback, KeyValueStorage, Platform } from './types.ts';
 import { createXhrTransport } from './xhr.ts';
 
 type BrowserWindow = Window & typeof globalThis;
@@ -111,62 +112,6 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
       http: createXhrTransport(w.XMLHttpRequest),
     }),
   };
-}
-
-/** Best effort: user agents are reduced more and more, so fall back quietly. */
-export function deviceFromUserAgent(ua: string, maxTouchPoints = 0): DeviceInfo {
-  const browser = browserVersion(ua);
-  const base = { bridgeName: 'browser', bridgeVersion: browser ?? 'web' };
-
-  const android = /Android\s*([\d.]*)/i.exec(ua);
-  if (android) {
-    const model = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?\s*[;)]/i.exec(
-      ua,
-    );
-    return {
-      platform: 'android',
-      version: android[1] || '',
-      model: model?.[1]?.trim() || 'Android',
-      ...base,
-    };
-  }
-
-  const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+(?:_\d+)*)/.exec(ua);
-  if (ios) {
-    return { platform: 'ios', version: ios[2].replace(/_/g, '.'), model: ios[1], ...base };
-  }
-  // iPadOS presents itself as a Mac; touch gives it away.
-  if (/Macintosh/.test(ua) && maxTouchPoints > 1) {
-    const version = /Version\/([\d.]+)/.exec(ua);
-    return { platform: 'ios', version: version?.[1] ?? '', model: 'iPad', ...base };
-  }
-
-  const os =
-    /Windows NT ([\d.]+)/.exec(ua) ?? /Mac OS X ([\d_.]+)/.exec(ua) ?? /CrOS \S+ ([\d.]+)/.exec(ua) ?? null;
-  const model = /Windows/.test(ua)
-    ? 'Windows'
-    : /Macintosh/.test(ua)
-      ? 'Mac'
-      : /CrOS/.test(ua)
-        ? 'Chromebook'
-        : /Linux/.test(ua)
-          ? 'Linux'
-          : 'unknown';
-  return { platform: 'browser', version: os?.[1]?.replace(/_/g, '.') ?? '', model, ...base };
-}
-
-function browserVersion(ua: string): string | null {
-  const patterns: Array<[string, RegExp]> = [
-    ['Edge', /Edg(?:A|iOS)?\/([\d.]+)/],
-    ['Firefox', /(?:Firefox|FxiOS)\/([\d.]+)/],
-    ['Chrome', /(?:Chrome|CriOS)\/([\d.]+)/],
-    ['Safari', /Version\/([\d.]+).*Safari/],
-  ];
-  for (const [name, re] of patterns) {
-    const m = re.exec(ua);
-    if (m) return `${name} ${m[1]}`;
-  }
-  return null;
 }
 
 /**

@@ -31,6 +31,7 @@ function fakeXhr(outcome: Outcome, sent: Array<Record<string, unknown>>) {
       this.listeners[type] = [...(this.listeners[type] ?? []), fn];
     }
     getResponseHeader(name: string) {
+      if (name === 'veska-next-page') return 'P2';
       return name === 'content-type' ? 'application/json' : null;
     }
     send(body: unknown) {
@@ -64,12 +65,14 @@ describe('XMLHttpRequest transport', () => {
       { method: 'POST', url: 'https://api.veska.test/merchant', headers: { token: 't' }, body: 'a=1' },
     ]);
     expect(progress).toEqual(['up 5/10', 'down 3/0']);
-    expect(response).toEqual({
+    expect(response).toMatchObject({
       status: 201,
       statusText: 'Created',
       body: '{"ok":true}',
       contentType: 'application/json',
     });
+    expect(response.header?.('veska-next-page')).toBe('P2');
+    expect(response.header?.('etag')).toBeNull();
   });
 
   it.each<Outcome>(['error', 'timeout', 'throw'])(

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, ChatRoomEntry, OrderRecord } from '../../../../contract/index.ts';
 import { NO_DATE } from '../../../../contract/index.ts';
 import { click, fakeContext, freshDocument } from '../test-context.ts';
-import { CHAT_CONTAINER, CHAT_ORDER, type ChatDeps, createChat } from './chat.ts';
+import { createChat } from './chat.ts';
+import { CHAT_CONTAINER, CHAT_ORDER, type ChatRoomDeps, setupChatRoom } from './chat-room.ts';
 import type { PaneOptions } from './index.ts';
 import { type FakeWidth, fakeWidth } from './panes.test-helpers.ts';
 import { createPanes } from './panes.ts';
@@ -43,7 +44,7 @@ let loadOrder: ReturnType<typeof vi.fn<(num: string) => void>>;
 let log: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 
 /** A fresh page and chat service; `deps` adds to the default ones (two panes, for one). */
-function start(deps: Partial<ChatDeps> = {}) {
+function start(deps: Partial<ChatRoomDeps> = {}) {
   doc = freshDocument(
     `<div class="thread-area"></div><section id="chat"><div id="${CHAT_CONTAINER}"><p>avant</p></div>` +
       `<div id="${CHAT_ORDER}" class="order-pane"></div></section>`,
@@ -53,7 +54,8 @@ function start(deps: Partial<ChatDeps> = {}) {
   Object.assign(fake.merchant, { getChat: () => fake.API.get('merchant/chat').error(fake.API.error) });
   loadOrder = vi.fn<(num: string) => void>();
   log = vi.fn<(...args: unknown[]) => void>();
-  createChat(fake.ctx, { loadOrder, doc, log, ...deps });
+  createChat(fake.ctx, { doc, log });
+  setupChatRoom(fake.ctx, { loadOrder, ...deps }, doc);
 }
 
 beforeEach(() => start());
@@ -215,6 +217,24 @@ describe('sending', () => {
     send(value);
     expect(fake.alerts).toEqual([{ message: 'Veuillez saisir un message', title: undefined }]);
     expect(fake.requests).toEqual([]);
+  });
+
+  it('waits for the orders area before it acts when it is still loading', async () => {
+    // A second service on the same page, as main.ts makes it: ready loads the area.
+    let arrive: () => void = () => {};
+    const ready = vi.fn(() => new Promise<void>((r) => (arrive = r)));
+    const other = freshDocument('<div class="thread-area"></div>');
+    const otherArea = other.querySelector<HTMLElement>('.thread-area')!;
+    createChat(fake.ctx, { doc: other, log, ready });
+    drawThread(fake.ctx, otherArea, WITH_THREAD);
+    otherArea.querySelector<HTMLTextAreaElement>('.chat-input')!.value = 'Bonjour';
+    click(otherArea.querySelector<HTMLElement>('.chat-send')!);
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(sent()).toEqual([]);
+    arrive();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(sent()).toEqual([{ call: 'PUT chat/9', data: { msg: 'Bonjour' }, mask: true }]);
   });
 
   it('a failed send shows no dialog of its own and keeps the text', () => {

@@ -82,9 +82,6 @@ function nextPageOf(xhr: unknown): string | undefined {
   return typeof header === 'function' ? (header(NEXT_PAGE_HEADER) ?? undefined) || undefined : undefined;
 }
 
-const isSet = (value: unknown) =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-
 export function setupOrders(
   ctx: ScreenContext,
   doc: Document = document,
@@ -645,12 +642,6 @@ export function setupOrders(
     if (!(form instanceof HTMLFormElement) || !forms.has(form)) return;
     event.preventDefault();
     submitOrderForm(form, false);
-  });
-
-  doc.addEventListener('orders.go', (event) => {
-    const notification = (event as CustomEvent).detail as { additionalData?: { orderNum?: unknown } } | null;
-    const num = notification?.additionalData?.orderNum;
-    if (isSet(num) && (typeof num === 'string' || typeof num === 'number')) loadOrder(num);
   });
 
   ctx.ui.registerFunction('loadOrders', () => loadOrders());

@@ -3,6 +3,7 @@ import type { DeliveryRecord, OrderRecord, OrderStatusCounts } from '../../../..
 import { NO_DATE } from '../../../../contract/index.ts';
 import type { FormRecord } from '../../services.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
+import { listenForOrders } from './entry.ts';
 import { loadOrder, type OrdersScreen, setupOrders, showOrderIn } from './index.ts';
 import { type FakeWidth, fakeWidth } from './panes.test-helpers.ts';
 import { createPanes } from './panes.ts';
@@ -885,8 +886,14 @@ describe('one order alone', () => {
     ],
     ['without orderNum', { message: 'Bonjour', additionalData: {} }, []],
     ['without a notification', null, []],
-  ])('"orders.go" %s', (_case, detail, loads) => {
+  ])('"orders.go" %s: the orders area loaded first, then the order shown', async (_case, detail, loads) => {
+    const area = vi.fn(async () => ({ loadOrder: (num: string | number) => loadOrder(fake.ctx, num) }));
+    listenForOrders(doc, area, () => {});
     doc.dispatchEvent(new CustomEvent('orders.go', { detail }));
+    expect(fake.loads).toEqual([]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(area).toHaveBeenCalledTimes(loads.length);
     expect(fake.loads).toEqual(loads);
   });
 });

@@ -3,7 +3,8 @@
 import type { OrderRecord } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
 import { lengthCount } from '../../widgets/lengthCount.ts';
-import { chatDraftKey, registerChatTemplates } from './chat.ts';
+import { chatDraftKey } from './chat.ts';
+import { registerChatTemplates } from './chat-room.ts';
 
 /** Builds the order's thread view (existing or new thread) into its area, counter prepared. */
 export function drawThread(ctx: ScreenContext, area: HTMLElement, order: OrderRecord): void {
