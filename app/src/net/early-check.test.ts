@@ -3,10 +3,10 @@ import type { AppConfig } from '../../../contract/index.ts';
 import { flush, json, text } from '../platform/fake.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import type { SessionAnswer } from '../services.ts';
-import { createApi } from './api.ts';
 import { type EarlyCheck, sendEarlyCheck } from './early-check.ts';
 import { createMerchant } from './merchant.ts';
 import {
+  createTestApi,
   createTestDialogs,
   createTestPlatform,
   createTestPush,
@@ -71,16 +71,7 @@ function startUp(early: EarlyCheck | null, platform = createTestPlatform(), stor
   const dialogs = createTestDialogs();
   const web = createTestWebApp('0.974');
   web.config = { ...CONFIG };
-  const API = createApi({
-    platform,
-    mask: ui,
-    dialogs,
-    app: () => web,
-    win: new EventTarget() as unknown as Window,
-    log: () => {},
-    early,
-  });
-  API.setOption('server', `${SERVER}/`);
+  const API = createTestApi({ platform, ui, dialogs, web, server: `${SERVER}/`, early });
   const merchant = createMerchant({
     platform,
     API,

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { flush, json, text } from '../platform/fake.ts';
 import type { HttpResponse } from '../platform/types.ts';
 import type { Merchant, SessionAnswer, SessionRecord } from '../services.ts';
-import { createApi } from './api.ts';
 import { createMerchant } from './merchant.ts';
 import {
+  createTestApi,
   createTestDialogs,
   createTestPlatform,
   createTestPush,
@@ -31,15 +31,7 @@ function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) 
   const ui = createTestUI(journal);
   const dialogs = createTestDialogs();
   const web = createTestWebApp('0.974', journal);
-  const API = createApi({
-    platform,
-    mask: ui,
-    dialogs,
-    app: () => web,
-    win: new EventTarget() as unknown as Window,
-    log: () => {},
-  });
-  API.setOption('server', SERVER);
+  const API = createTestApi({ platform, ui, dialogs, web, server: SERVER });
   const doc = document.implementation.createHTMLDocument('t');
   const merchant = createMerchant({
     platform,

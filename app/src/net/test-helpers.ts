@@ -2,7 +2,9 @@
 // stand-ins for the UI services they talk to.
 import type { AppConfig } from '../../../contract/index.ts';
 import { createFakePlatform, type FakePlatform, json } from '../platform/fake.ts';
-import type { Dialogs, PanelUI, PushApi, WebApp } from '../services.ts';
+import type { Api, Dialogs, PanelUI, PushApi, WebApp } from '../services.ts';
+import { createApi } from './api.ts';
+import type { EarlyCheck } from './early-check.ts';
 
 /** The shared fake platform on an Android phone; every request gets 200 {} unless told otherwise. */
 export function createTestPlatform(init: { online?: boolean } = {}): FakePlatform {
@@ -120,3 +122,25 @@ export function createTestPush(journal: unknown[][]): PushApi {
 
 /** Form-encoded text as a list of decoded [name, value] pairs. */
 export const pairs = (encoded: string | undefined) => [...new URLSearchParams(encoded ?? '')];
+
+/** The REST client on the test platform, its server set, quiet. */
+export function createTestApi(deps: {
+  platform: FakePlatform;
+  ui: PanelUI;
+  dialogs: Dialogs;
+  web: WebApp;
+  server: string;
+  early?: EarlyCheck | null;
+}): Api {
+  const API = createApi({
+    platform: deps.platform,
+    mask: deps.ui,
+    dialogs: deps.dialogs,
+    app: () => deps.web,
+    win: new EventTarget() as unknown as Window,
+    log: () => {},
+    early: deps.early,
+  });
+  API.setOption('server', deps.server);
+  return API;
+}
