@@ -127,7 +127,15 @@ const accountArea = lazyArea(() =>
 );
 ui.registerLazy(['loadOrders', 'loadChat'], ordersArea, () => dialogs.alert(SCREEN_UNAVAILABLE));
 ui.registerLazy(
-  ['loadMyAccount', 'loadMyAccountDetails', 'loadMyAccountEmail', 'loadMyAccountPush', 'loadMyAccountStores'],
+  [
+    'loadMyAccount',
+    'loadMyAccountDetails',
+    'loadMyAccountEmail',
+    'loadMyAccountPush',
+    'loadMyAccountStores',
+    'loadMyAccountPassword',
+    'loadMyAccountDocsMail',
+  ],
   accountArea,
   () => dialogs.alert(SCREEN_UNAVAILABLE),
 );

@@ -9,4 +9,8 @@ export function setupAccountArea(ctx: ScreenContext): void {
   setupMyAccount(ctx);
   setupAccountSettings(ctx);
   setupStoreSelection(ctx);
+  // These two panels are in the page as they are; only their handlers come with the area,
+  // which a reload on one of them must load too.
+  ctx.ui.registerFunction('loadMyAccountPassword', () => {});
+  ctx.ui.registerFunction('loadMyAccountDocsMail', () => {});
 }
