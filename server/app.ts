@@ -1,5 +1,6 @@
 // The reference REST server: buildServer() is what `npm start` and the tests run.
 import { STATUS_CODES } from 'node:http';
+import type { Agent } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -35,6 +36,7 @@ import { productRoutes } from './routes/products.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { storeRoutes } from './routes/stores.ts';
+import { webPushRoutes } from './routes/web-push.ts';
 import { compareVersions } from './security.ts';
 import { seedDemo } from './seed.ts';
 import { headerText } from './sessions.ts';
@@ -42,6 +44,7 @@ import { resolveSettings, type Settings } from './settings.ts';
 import { simulation } from './simulator.ts';
 import { cachePreparedStatements } from './statements.ts';
 import { staticRoutes } from './static.ts';
+import type { WebPushSender, WebPushTuning } from './web-push.ts';
 
 export interface BuildOptions {
   /** Directory holding veska.db, outbox/ and uploads/, or ':memory:'. */
@@ -51,12 +54,17 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds, for tests. */
   now?: () => number;
+  /** HTTPS agent for Web Push sends (tests trust their stand-in push service through it). */
+  pushAgent?: Agent;
+  /** Queue bounds and retry waits of the Web Push sender, for tests. */
+  webPush?: WebPushTuning;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    webPush: WebPushSender;
   }
 }
 
@@ -242,6 +250,14 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     orderRoutes(api, ctx);
     chatRoutes(api, ctx);
     pushRoutes(api, ctx);
+    app.decorate(
+      'webPush',
+      webPushRoutes(api, ctx, {
+        dataDir: onDisk ? options.dataDir : null,
+        agent: options.pushAgent,
+        tuning: options.webPush,
+      }),
+    );
     storeRoutes(api, ctx, uploadsDir);
     productRoutes(api, ctx, uploadsDir);
     categoryRoutes(api, ctx);

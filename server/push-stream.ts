@@ -33,6 +33,12 @@ export function endStreams(merchantId: number, sessionId?: number): void {
   for (const hub of hubs) hub.end(merchantId, sessionId);
 }
 
+/** Whether the session has an open feed in any server of this process. */
+export function feedOpen(sessionId: number): boolean {
+  for (const hub of hubs) if (hub.hasSession(sessionId)) return true;
+  return false;
+}
+
 export function eventText(row: NotificationRow): string {
   return `id: ${row.id}\ndata: ${JSON.stringify(toPushNotification(row))}\n\n`;
 }
@@ -82,6 +88,11 @@ export class StreamHub {
     res.on('close', () => this.detach(stream));
     res.write(': connecté\n\n');
     for (const row of backlogNotifications(this.db, merchantId, this.now())) this.send(stream, row);
+  }
+
+  hasSession(sessionId: number): boolean {
+    for (const s of this.streams) if (s.sessionId === sessionId) return true;
+    return false;
   }
 
   end(merchantId: number, sessionId?: number): void {

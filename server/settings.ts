@@ -40,6 +40,12 @@
 //   VESKA_PURGE_INTERVAL_MINUTES how often expired sessions, reset links, old push registrations and
 //                                picture files no record uses go (60)
 //   VESKA_PUSH_TTL_DAYS          a push registration not renewed for this many days goes (90)
+//   VESKA_VAPID_PUBLIC_KEY, VESKA_VAPID_PRIVATE_KEY  the Web Push key pair, base64url (none: a pair made
+//                                on first start and kept in the data directory, vapid.json, mode 0600)
+//   VESKA_VAPID_SUBJECT          contact given to push services, mailto: or https: ("mailto:" and the
+//                                address of VESKA_MAIL_FROM)
+//   VESKA_PUSH_CA_FILE           PEM file of extra certificate authorities trusted for push services
+//                                (none; tests use it for their loopback stand-in)
 //   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
 //   VESKA_LOG_LEVEL              lowest level written to the log (info)
 //   VESKA_LOG_REQUESTS           a log line for every request and its answer (false: only failures
@@ -89,6 +95,10 @@ export interface Settings {
   pictureFormat: 'jpeg' | 'webp';
   purgeIntervalMinutes: number;
   pushTtlDays: number;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  pushCaFile: string;
   debugLogLimit: number;
   logRequests: boolean;
   passwordMinLength: number;
@@ -142,6 +152,11 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     pictureFormat: 'jpeg',
     purgeIntervalMinutes: 60,
     pushTtlDays: 90,
+    // Empty: from the data directory (web-push-keys.ts).
+    vapidPublicKey: '',
+    vapidPrivateKey: '',
+    vapidSubject: '',
+    pushCaFile: '',
     debugLogLimit: 4000,
     // A line per request costs more than answering the session check itself.
     logRequests: false,
@@ -196,6 +211,14 @@ function zone(env: Env, name: string): string | undefined {
   return raw;
 }
 
+function vapidSubject(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw !== undefined && !/^(mailto:|https:\/\/)/.test(raw)) {
+    throw new Error(`${name} doit commencer par mailto: ou https:// (reçu « ${raw} »)`);
+  }
+  return raw;
+}
+
 function pictureFormat(env: Env, name: string): Settings['pictureFormat'] | undefined {
   const raw = text(env, name)?.toLowerCase();
   if (raw === undefined) return undefined;
@@ -244,6 +267,10 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     pictureFormat: pictureFormat(env, 'VESKA_PICTURE_FORMAT'),
     purgeIntervalMinutes: num(env, 'VESKA_PURGE_INTERVAL_MINUTES'),
     pushTtlDays: num(env, 'VESKA_PUSH_TTL_DAYS'),
+    vapidPublicKey: text(env, 'VESKA_VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VESKA_VAPID_PRIVATE_KEY'),
+    vapidSubject: vapidSubject(env, 'VESKA_VAPID_SUBJECT'),
+    pushCaFile: text(env, 'VESKA_PUSH_CA_FILE'),
     debugLogLimit: num(env, 'VESKA_DEBUG_LOG_LIMIT'),
     logRequests: bool(env, 'VESKA_LOG_REQUESTS'),
     passwordMinLength: num(env, 'VESKA_PASSWORD_MIN_LENGTH'),

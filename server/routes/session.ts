@@ -17,8 +17,10 @@ import {
   type SessionCheck,
 } from '../sessions.ts';
 import { DELETED } from '../stores.ts';
+import { parseSubscription, subscriptionToken } from '../web-push.ts';
 
 export const LOGIN_REFUSED = 'Identifiant ou mot de passe incorrect';
+const INVALID_REGISTRATION = "L'enregistrement des notifications est invalide";
 
 /** A merchant keeps this many push registrations, the most recently renewed. */
 export const PUSH_MAX_PER_MERCHANT = 50;
@@ -112,19 +114,32 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
 
   app.post('/merchant/push/register', { preHandler: auth }, async (request) => {
     const fields = fieldsOf(request.body);
-    const token = textField(fields, 'token')?.trim() ?? '';
+    let token = textField(fields, 'token')?.trim() ?? '';
     const platform = textField(fields, 'platform')?.trim().toLowerCase() ?? '';
     if (!token || token.length > 4096 || !platform || platform.length > 32) {
-      throw fail(400, "L'enregistrement des notifications est invalide");
+      throw fail(400, INVALID_REGISTRATION);
     }
+    // A Web Push subscription, whatever the platform its browser reports.
+    const subscription = token.startsWith('{') ? parseSubscription(token) : undefined;
+    if (subscription === null) throw fail(400, INVALID_REGISTRATION);
+    if (subscription) token = subscriptionToken(subscription);
+    const { merchant, sessionId } = request.auth!;
     const now = ctx.now();
-    db.prepare(
-      `INSERT INTO push_registrations (token, merchant_id, platform, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET merchant_id = excluded.merchant_id,
-         platform = excluded.platform, updated_at = excluded.updated_at`,
-    ).run(token, request.auth!.merchant.id, platform, now, now);
-    trimPushRegistrations(ctx, request.auth!.merchant.id);
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO push_registrations (token, merchant_id, platform, session_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET merchant_id = excluded.merchant_id, platform = excluded.platform,
+           session_id = excluded.session_id, updated_at = excluded.updated_at`,
+      ).run(token, merchant.id, platform, sessionId, now, now);
+      // The subscription stands for this device's feed-only registration.
+      if (subscription) {
+        db.prepare("DELETE FROM push_registrations WHERE session_id = ? AND token LIKE 'browser-%'").run(
+          sessionId,
+        );
+      }
+    })();
+    trimPushRegistrations(ctx, merchant.id);
     return true;
   });
 }

@@ -1,0 +1,73 @@
+// Web Push for the browser app: the server's public key to subscribe with, and a test push to
+// one of the merchant's own subscriptions. The sending itself is web-push.ts's.
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { fail } from '../errors.ts';
+import { fieldsOf, textField } from '../fields.ts';
+import { feedOpen } from '../push-stream.ts';
+import { requireAuth } from '../sessions.ts';
+import { WebPushSender, type WebPushTuning } from '../web-push.ts';
+import { vapidDetails } from '../web-push-keys.ts';
+
+const NOT_REGISTERED = "Cet appareil n'est pas enregistré pour les notifications";
+
+export interface WebPushRouteOptions {
+  /** Where the key pair is kept; null: a pair for this run. */
+  dataDir: string | null;
+  /** Given by tests; otherwise made from `pushCaFile` when set. */
+  agent?: Agent;
+  tuning?: WebPushTuning;
+}
+
+/** Trusts the system's authorities and those of `pushCaFile`. */
+export function pushAgent(caFile: string): Agent | undefined {
+  if (!caFile) return undefined;
+  return new Agent({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')], keepAlive: true });
+}
+
+export function webPushRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: WebPushRouteOptions,
+): WebPushSender {
+  const auth = requireAuth(ctx);
+  const vapid = vapidDetails(ctx.settings, options.dataDir);
+  const sender = new WebPushSender({
+    db: ctx.db,
+    now: ctx.now,
+    vapid,
+    feedOpen,
+    log: app.log,
+    agent: options.agent ?? pushAgent(ctx.settings.pushCaFile),
+    ...options.tuning,
+  });
+  app.addHook('onReady', async () => sender.start());
+  app.addHook('preClose', async () => sender.close());
+  const byEndpoint = ctx.db
+    .prepare(
+      `SELECT token FROM push_registrations
+        WHERE merchant_id = ? AND token LIKE '{%' AND json_extract(token, '$.endpoint') = ?`,
+    )
+    .pluck();
+
+  app.get('/merchant/push/key', { preHandler: auth }, async () => ({ key: vapid.publicKey }));
+
+  app.post('/merchant/push/test', { preHandler: auth }, async (request) => {
+    const endpoint = textField(fieldsOf(request.body), 'endpoint')?.trim() ?? '';
+    let href = '';
+    try {
+      href = new URL(endpoint).href;
+    } catch {
+      throw fail(404, NOT_REGISTERED);
+    }
+    const token = byEndpoint.get(request.auth!.merchant.id, href) as string | undefined;
+    if (!token) throw fail(404, NOT_REGISTERED);
+    sender.sendTest(token);
+    return true;
+  });
+
+  return sender;
+}
