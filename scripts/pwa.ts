@@ -10,6 +10,8 @@ const ICONS = new URL('src/img/icons/', APP);
 
 /** Emitted beside the worker and loaded by it: what a tap on a system notification does. */
 export const NOTIFY_SCRIPT = 'sw-notify.js';
+/** Likewise: what a Web Push message does. */
+export const PUSH_SCRIPT = 'sw-push.js';
 
 export const ICON_FILES = [
   { src: 'icon.svg', file: 'icons/icon-192.png', size: 192, purpose: 'any' },
@@ -18,6 +20,8 @@ export const ICON_FILES = [
   { src: 'icon-maskable.svg', file: 'icons/icon-maskable-512.png', size: 512, purpose: 'maskable' },
   // Home screens of iOS ignore the manifest's icons.
   { src: 'icon.svg', file: 'icons/apple-touch-icon.png', size: 180, purpose: null },
+  // The small picture of a system notification.
+  { src: 'icon.svg', file: 'icons/badge-96.png', size: 96, purpose: null },
 ] as const;
 
 /**
@@ -53,11 +57,13 @@ function iconsPlugin(colours: { theme: string }): Plugin {
         const svg = readFileSync(new URL(icon.src, ICONS));
         this.emitFile({ type: 'asset', fileName: icon.file, source: await iconPng(svg, icon.size) });
       }
-      this.emitFile({
-        type: 'asset',
-        fileName: NOTIFY_SCRIPT,
-        source: readFileSync(new URL(`src/shell/${NOTIFY_SCRIPT}`, APP)),
-      });
+      for (const script of [NOTIFY_SCRIPT, PUSH_SCRIPT]) {
+        this.emitFile({
+          type: 'asset',
+          fileName: script,
+          source: readFileSync(new URL(`src/shell/${script}`, APP)),
+        });
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -115,7 +121,7 @@ export function pwaPlugins(): PluginOption[] {
         clientsClaim: true,
         inlineWorkboxRuntime: true,
         sourcemap: false,
-        importScripts: [NOTIFY_SCRIPT],
+        importScripts: [NOTIFY_SCRIPT, PUSH_SCRIPT],
       },
     }),
   ];

@@ -197,7 +197,15 @@ doc.addEventListener(
     });
     ctx.camera = camera;
     win.camera = camera;
-    push = createPush({ platform, config: __VESKA_CONFIG__, API, dialogs, app: () => webApp, doc });
+    push = createPush({
+      platform,
+      config: __VESKA_CONFIG__,
+      API,
+      dialogs,
+      app: () => webApp,
+      doc,
+      merchant: () => merchant,
+    });
     win.push = push;
   },
   { once: true },

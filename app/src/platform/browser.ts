@@ -8,6 +8,7 @@
 //   not allow; track.page/event answer false and send nothing.
 // - push: the server's notification feed (push-browser.ts), when start-up
 //   says where the server and the session token are.
+// - webPush: the browser's push service, for the app while it is closed (web-push-browser.ts).
 // - camera: a file input, the picture prepared in a worker (pictures-browser.ts).
 // - position: the browser's geolocation, when it has one.
 // - mapLoader: the map service's client with a key, else our stand-in (map-adapter.ts).
@@ -19,6 +20,7 @@ import { createBrowserPictures } from './pictures-browser.ts';
 import { createBrowserPosition } from './position-browser.ts';
 import { createBrowserPush } from './push-browser.ts';
 import type { Feedback, KeyValueStorage, Platform } from './types.ts';
+import { createBrowserWebPush } from './web-push-browser.ts';
 import { createXhrTransport } from './xhr.ts';
 
 type BrowserWindow = Window & typeof globalThis;
@@ -104,6 +106,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
           session: options.pushSession,
         })
       : undefined,
+    webPush: createBrowserWebPush(w),
     camera: createBrowserPictures(w),
     position: createBrowserPosition(nav),
     mapLoader: createMapAdapter(w, {

@@ -72,7 +72,19 @@ class FakeNotice {
   }
 }
 
-function setup(init: { visible?: boolean; permission?: NotificationPermission } = {}) {
+interface Shown {
+  data: unknown;
+  close(): void;
+}
+
+function setup(
+  init: {
+    visible?: boolean;
+    permission?: NotificationPermission;
+    search?: string;
+    notifications?: Shown[];
+  } = {},
+) {
   let visibility: DocumentVisibilityState = init.visible === false ? 'hidden' : 'visible';
   const doc = document.implementation.createHTMLDocument('app');
   Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => visibility });
@@ -80,9 +92,19 @@ function setup(init: { visible?: boolean; permission?: NotificationPermission } 
   FakeNotice.permission = init.permission ?? 'default';
   FakeNotice.shown = [];
   FakeNotice.requestPermission.mockClear();
+  const worker = Object.assign(new EventTarget(), {
+    startMessages: vi.fn(),
+    getRegistration: async () => ({
+      getNotifications: async ({ tag }: { tag: string }) =>
+        (init.notifications ?? []).filter((n) => (n.data as { tag?: string }).tag === tag),
+    }),
+  });
+  const replaced: string[] = [];
   const win = {
     document: doc,
-    navigator: {},
+    navigator: { serviceWorker: worker },
+    location: { search: init.search ?? '', pathname: '/', hash: '' },
+    history: { state: null, replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) },
     isSecureContext: true,
     Notification: FakeNotice,
     crypto: globalThis.crypto,
@@ -110,7 +132,7 @@ function setup(init: { visible?: boolean; permission?: NotificationPermission } 
     visibility = visible ? 'visible' : 'hidden';
     doc.dispatchEvent(new Event('visibilitychange'));
   };
-  return { service, registration, s, singles, groups, ids, storage, doc, win, setVisible };
+  return { service, registration, s, singles, groups, ids, storage, doc, win, setVisible, worker, replaced };
 }
 
 const settle = async (ms = 0) => {
@@ -198,15 +220,78 @@ describe('the browser push service', () => {
     expect(t.win.focus).toHaveBeenCalled();
   });
 
-  it('asks for the permission once, on the first tap', async () => {
+  it('never asks for the permission itself: the offer on home does, from its button', async () => {
     const t = setup();
+    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    t.doc.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
+    await settle(1000);
     expect(FakeNotice.requestPermission).not.toHaveBeenCalled();
-    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+
+  it('answers the worker whether its feed is connected', async () => {
+    const t = setup();
+    const ask = async () => {
+      const answers: unknown[] = [];
+      const port = { postMessage: (m: unknown) => answers.push(m) };
+      t.worker.dispatchEvent(
+        Object.assign(new MessageEvent('message', { data: { type: 'feed.state' } }), {}),
+      );
+      t.worker.dispatchEvent(
+        new MessageEvent('message', {
+          data: { type: 'feed.state' },
+          ports: [port as unknown as MessagePort],
+        }),
+      );
+      await settle();
+      return answers;
+    };
+    expect(await ask()).toEqual([{ connected: false }]);
+    t.s.open[0].write(': connecté\n\n');
+    await settle();
+    expect(await ask()).toEqual([{ connected: true }]);
     t.registration.unregister();
-    t.service.init({});
-    t.doc.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(FakeNotice.requestPermission).toHaveBeenCalledTimes(1);
+    expect(await ask()).toEqual([]);
+  });
+
+  it('a tap on the worker’s notification hands its record over not in front, once, feed copy included', async () => {
+    const t = setup();
+    await settle(1000);
+    const record = JSON.parse(event(9).split('data: ')[1]) as PushNotification;
+    const open = () =>
+      t.worker.dispatchEvent(
+        new MessageEvent('message', { data: { type: 'push.open', tag: '9', notification: record } }),
+      );
+    open();
+    await settle();
+    expect(pushIds(t.singles)).toEqual(['9']);
+    expect(t.singles[0].additionalData.foreground).toBe(false);
+    open();
+    t.s.open[0].write(event(9));
+    await settle(1000);
+    expect(pushIds(t.singles)).toEqual(['9']);
+    expect(t.groups).toEqual([]);
+  });
+
+  it.each([
+    ['read from the worker’s notification', true],
+    ['taken from the feed when the notification is gone', false],
+  ])('started by a tap (?push=): the order opens not in front, %s', async (_case, kept) => {
+    const record = JSON.parse(event(5).split('data: ')[1]) as PushNotification;
+    const close = vi.fn();
+    const t = setup({
+      search: '?push=5',
+      notifications: kept ? [{ data: { tag: '5', notification: record }, close }] : [],
+    });
+    expect(t.replaced).toEqual(['/']);
+    await settle();
+    t.s.open[0].write(`: connecté\n\n${event(4)}${event(5)}`);
+    await settle(1000);
+    // The rest of the backlog goes on as before, in front.
+    expect(t.singles.map((n) => [n.additionalData.pushId, n.additionalData.foreground])).toEqual([
+      ['5', false],
+      ['4', true],
+    ]);
+    expect(close.mock.calls.length).toBe(kept ? 1 : 0);
   });
 
   it('unregister closes the feed: nothing more is handed over', async () => {

@@ -11,7 +11,12 @@
 //   resend every one not acknowledged yet.
 // - System notifications need a secure page, and phones a service worker; the
 //   worker, when there is one, tells the page of a click with the message
-//   { type: 'push.open', tag } (tag = the notification's pushId).
+//   { type: 'push.open', tag } (tag = the notification's pushId), with the
+//   notification's record when the worker showed it from a Web Push message.
+//   The worker asks { type: 'feed.state' } before showing one: the page answers
+//   whether its feed is connected. A click with no window open starts the app
+//   with ?push=<pushId>: that notification is opened as not foreground.
+// - One pushId is handed over once, whether it came by the feed or by Web Push.
 import type { PushNotification } from '../../../contract/orders.ts';
 import { openEventFeed, type SseEvent, type StreamFetch, type Timers } from './push-stream.ts';
 import type { KeyValueStorage, PushEvents, PushRegistration, PushService } from './types.ts';
@@ -79,8 +84,28 @@ interface Shown {
   close(): void;
 }
 
+/** The pushId of the notification whose tap started the app (?push=), taken out of the address. */
+export function takeOpenedAtStart(win: Window): string | null {
+  const params = new URLSearchParams(win.location?.search ?? '');
+  const id = params.get('push');
+  if (id === null) return null;
+  params.delete('push');
+  const rest = params.toString();
+  try {
+    win.history.replaceState(
+      win.history.state,
+      '',
+      `${win.location.pathname}${rest ? `?${rest}` : ''}${win.location.hash}`,
+    );
+  } catch {
+    // an address that cannot be rewritten: a reload opens it again, nothing worse
+  }
+  return /^\d{1,15}$/.test(id) ? id : null;
+}
+
 export function createBrowserPush(deps: BrowserPushDeps): PushService {
   const { win, storage } = deps;
+  let openedAtStart = takeOpenedAtStart(win);
   const doc = win.document;
   const nav = win.navigator as Navigator & {
     setAppBadge?: (n: number) => Promise<void>;
@@ -95,27 +120,9 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
   // Ids already handed over in this run, whatever registration got them.
   const delivered = new Set<string>();
   let current: { stop(): void } | null = null;
-  let asked = false;
 
   const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
   const canNotify = () => !!Notice && win.isSecureContext && Notice.permission === 'granted';
-
-  // Asked once, from a tap: browsers ignore or punish a request made without one.
-  function askPermissionOnTap() {
-    if (asked || !Notice || !win.isSecureContext || Notice.permission !== 'default') return;
-    asked = true;
-    const ask = () => {
-      doc.removeEventListener('click', ask, true);
-      doc.removeEventListener('keydown', ask, true);
-      try {
-        void Promise.resolve(Notice.requestPermission()).catch(() => {});
-      } catch {
-        // an old browser without the promise form: nothing more to do
-      }
-    };
-    doc.addEventListener('click', ask, true);
-    doc.addEventListener('keydown', ask, true);
-  }
 
   function init(): PushRegistration {
     current?.stop();
@@ -134,6 +141,9 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
 
     // While hidden: waiting notifications and their system notification.
     const waiting: PushNotification[] = [];
+    // Opened from a tap that started the app, to be handed over as not foreground when the feed brings it.
+    const openOnArrival = new Set<string>();
+    let feedUp = false;
     const shown = new Map<string, Shown>();
     let showTimer: unknown;
 
@@ -159,18 +169,47 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
       handOver(waiting.splice(0), true);
     }
 
-    /** The system notification of one waiting notification was clicked. */
-    function opened(tag: string) {
+    /** A system notification was clicked: a waiting one, or one the worker showed from a Web Push message. */
+    function opened(tag: string, record?: PushNotification) {
       win.focus?.();
       if (tag === GROUP_TAG) {
         releaseWaiting();
         return;
       }
       const at = waiting.findIndex((n) => String(n.additionalData.pushId ?? '') === tag);
-      if (at < 0) return;
-      const [n] = waiting.splice(at, 1);
-      closeShown(tag);
+      if (at >= 0) {
+        const [n] = waiting.splice(at, 1);
+        closeShown(tag);
+        handOver([n], false);
+        return;
+      }
+      if (!record || delivered.has(tag)) return;
+      const n = parseNotification({ event: 'message', data: JSON.stringify(record), id: tag });
+      if (!n || String(n.additionalData.pushId ?? '') !== tag) return;
+      delivered.add(tag);
       handOver([n], false);
+    }
+
+    /** The app was started by a tap on the worker's notification: its record is still in it. */
+    function openStarted(tag: string) {
+      const worker = nav.serviceWorker;
+      const fromFeed = () => {
+        openOnArrival.add(tag);
+      };
+      if (!worker?.getRegistration) {
+        fromFeed();
+        return;
+      }
+      void worker
+        .getRegistration()
+        .then((reg) => reg?.getNotifications({ tag }) ?? [])
+        .then((list) => {
+          const found = list.find((x) => x.data?.notification);
+          for (const x of list) x.close();
+          if (found && !stopped) opened(tag, found.data.notification as PushNotification);
+          else fromFeed();
+        })
+        .catch(fromFeed);
     }
 
     function showSystem(list: PushNotification[]) {
@@ -249,7 +288,10 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
         burstEnd = Date.now() + burstMax;
         armBurst();
       },
-      onStatus: (connected) => emit('connection', connected),
+      onStatus: (connected) => {
+        feedUp = connected;
+        emit('connection', connected);
+      },
       onEvent: (event) => {
         const n = parseNotification(event);
         if (!n) {
@@ -259,6 +301,10 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
         const key = String(n.additionalData.pushId ?? '');
         if (key && delivered.has(key)) return;
         if (key) delivered.add(key);
+        if (key && openOnArrival.delete(key)) {
+          handOver([n], false);
+          return;
+        }
         log('push: notification', key || '(no id)');
         if (burst) {
           burst.push(n);
@@ -281,12 +327,29 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
     };
     const onOnline = () => feed.retryNow();
     const onWorkerMessage = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; tag?: unknown } | null;
-      if (data && data.type === 'push.open' && typeof data.tag === 'string') opened(data.tag);
+      const data = event.data as { type?: unknown; tag?: unknown; notification?: unknown } | null;
+      if (!data) return;
+      if (data.type === 'feed.state') {
+        event.ports?.[0]?.postMessage({ connected: feedUp && !stopped });
+        return;
+      }
+      if (data.type === 'push.open' && typeof data.tag === 'string') {
+        const record =
+          typeof data.notification === 'object' && data.notification !== null
+            ? (data.notification as PushNotification)
+            : undefined;
+        opened(data.tag, record);
+      }
     };
     doc.addEventListener('visibilitychange', onVisibility);
     win.addEventListener('online', onOnline);
     nav.serviceWorker?.addEventListener?.('message', onWorkerMessage);
+    // Messages wait in their queue until the page says it listens.
+    nav.serviceWorker?.startMessages?.();
+    if (openedAtStart) {
+      openStarted(openedAtStart);
+      openedAtStart = null;
+    }
 
     const stop = () => {
       if (stopped) return;
@@ -303,7 +366,6 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
     };
     current = { stop };
 
-    askPermissionOnTap();
     const registrationId = deviceId(storage, win);
     timers.setTimeout(() => emit('registration', { registrationId }), 0);
 

@@ -8,7 +8,7 @@
  * `inits` records every init's options; each registration records its
  * handlers, `unregistered` and, when `badge` is on (default), the `badges` set.
  */
-import type { PushEvents, PushRegistration, PushService } from './types.ts';
+import type { PushEvents, PushRegistration, PushService, WebPushService, WebPushState } from './types.ts';
 
 export interface FakePushRegistration extends PushRegistration {
   emit<K extends keyof PushEvents>(event: K, data: PushEvents[K]): void;
@@ -57,4 +57,40 @@ export function createFakePush(options: { badge?: boolean } = {}): FakePush {
       return registration;
     },
   };
+}
+
+export interface FakeWebPush extends WebPushService {
+  permission: WebPushState;
+  /** What requestPermission turns the permission into. */
+  answer: WebPushState;
+  subscription: PushSubscriptionJSON | null;
+  /** The keys subscribe was called with. */
+  readonly keys: string[];
+}
+
+/** A browser push service whose permission and subscription the test sets. */
+export function createFakeWebPush(permission: WebPushState = 'default'): FakeWebPush {
+  const keys: string[] = [];
+  const fake: FakeWebPush = {
+    permission,
+    answer: 'granted',
+    subscription: null,
+    keys,
+    state: () => fake.permission,
+    async requestPermission() {
+      if (fake.permission === 'default') fake.permission = fake.answer;
+      return fake.permission;
+    },
+    async subscribe(key) {
+      keys.push(key);
+      if (fake.permission !== 'granted') return null;
+      fake.subscription ??= {
+        endpoint: 'https://127.0.0.1:9/push/appareil',
+        keys: { p256dh: 'BP256dh', auth: 'auth' },
+      };
+      return fake.subscription;
+    },
+    current: async () => fake.subscription,
+  };
+  return fake;
 }

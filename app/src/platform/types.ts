@@ -121,6 +121,20 @@ export interface PushRegistration {
   setApplicationIconBadgeNumber?(done: () => void, fail: () => void, badge: number): void;
 }
 
+/** Notifications allowed, not asked yet, refused, or impossible here (no secure page or push service). */
+export type WebPushState = 'granted' | 'default' | 'denied' | 'unavailable';
+
+/** The browser's own push service (Web Push), beside the feed: reaches the app while it is closed. */
+export interface WebPushService {
+  state(): WebPushState;
+  /** Asks the merchant; to be called from a tap. */
+  requestPermission(): Promise<WebPushState>;
+  /** This browser's subscription made with the server's key (base64url); null when it cannot be. */
+  subscribe(key: string): Promise<PushSubscriptionJSON | null>;
+  /** The subscription this browser has now, if any. */
+  current(): Promise<PushSubscriptionJSON | null>;
+}
+
 /** One picture asked of the phone's picture service. */
 export interface PictureOptions {
   source: 'library' | 'camera';
@@ -200,6 +214,7 @@ export interface Platform {
   readonly analytics?: Analytics;
   readonly conversion?: ConversionTracking;
   readonly push?: PushService;
+  readonly webPush?: WebPushService;
   readonly camera?: CameraService;
   readonly position?: PositionService;
   readonly mapLoader?: MapLoader;

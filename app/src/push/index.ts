@@ -8,8 +8,9 @@
 // - the feed's state is shown on the home dashboard (feed-status.ts).
 import type { AppConfig, PushNotification } from '../../../contract/index.ts';
 import type { Platform, PushRegistration } from '../platform/types.ts';
-import type { Api, Dialogs, PushApi, WebApp } from '../services.ts';
+import type { Api, Dialogs, Merchant, PushApi, WebApp } from '../services.ts';
 import { renderFeedStatus } from './feed-status.ts';
+import { createWebPush } from './web-push.ts';
 
 export interface PushDeps {
   platform: Platform;
@@ -20,6 +21,8 @@ export interface PushDeps {
   app?: () => WebApp | undefined;
   doc?: Document;
   log?: (...args: unknown[]) => void;
+  /** The session, where "Plus tard" of the Web Push offer is kept. */
+  merchant?: () => Merchant | undefined;
 }
 
 /** A notification as handled: `foreground` copied up from its additionalData. */
@@ -83,6 +86,16 @@ export function createPush(deps: PushDeps): PushApi {
   const platformName = platform.device.platform.toLowerCase();
   const ringer = createRinger(() => platform.feedback?.beep(1));
   let registration: PushRegistration | undefined;
+  const webPush = doc
+    ? createWebPush({
+        service: platform.webPush,
+        API,
+        merchant: deps.merchant ?? (() => undefined),
+        doc,
+        platformName,
+        log,
+      })
+    : undefined;
 
   const fire = (name: unknown, notification: ReceivedNotification) => {
     doc?.dispatchEvent(new CustomEvent(String(name), { detail: notification }));
@@ -184,6 +197,7 @@ export function createPush(deps: PushDeps): PushApi {
   return {
     register() {
       const service = platform.push;
+      if (!platform.previewMode) webPush?.start();
       if (!service || platform.previewMode) {
         log('Push: push service not available, registration skipped');
         return false;

@@ -175,8 +175,30 @@ describe('tap on a system notification (worker side)', () => {
     expect(clients.openWindow).not.toHaveBeenCalled();
   });
 
-  it('starts the app when no window is open', async () => {
-    await tap([], { tag: '42', data: { tag: '42' } });
-    expect(clients.openWindow).toHaveBeenCalledWith('http://localhost:8080/');
+  it.each([
+    ['the page’s own, closed', { tag: '42', data: { tag: '42' } }, 'http://localhost:8080/?push=42', true],
+    [
+      'the group, closed',
+      { tag: 'veska-group', data: { tag: 'veska-group' } },
+      'http://localhost:8080/',
+      true,
+    ],
+    [
+      'the worker’s, left for the page to read',
+      { tag: '42', data: { tag: '42', notification: { message: 'x', additionalData: { pushId: '42' } } } },
+      'http://localhost:8080/?push=42',
+      false,
+    ],
+  ])('starts the app when no window is open: %s', async (_case, notification, address, closed) => {
+    const close = await tap([], notification);
+    expect(clients.openWindow).toHaveBeenCalledWith(address);
+    expect(close.mock.calls.length > 0).toBe(closed);
+  });
+
+  it('hands the worker’s record to the window', async () => {
+    const record = { message: 'Nouvelle commande N°7', additionalData: { pushId: '7', action: 'orders.go' } };
+    const visible = win('visible');
+    await tap([visible], { tag: '7', data: { tag: '7', notification: record } });
+    expect(visible.postMessage).toHaveBeenCalledWith({ type: 'push.open', tag: '7', notification: record });
   });
 });

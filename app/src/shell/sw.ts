@@ -5,6 +5,7 @@
 // merchant presses "Recharger" on the notice. Nothing reloads the page by itself, so an
 // edit in progress is never lost.
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import { actionButton, element } from './elements.ts';
 import './sw.css';
 
 export const UPDATE_TEXT = 'Une nouvelle version est disponible';
@@ -47,17 +48,10 @@ export function startWorker(deps: WorkerDeps): WorkerHandle {
 
   const show = () => {
     if (banner) return;
-    const box = doc.createElement('div');
-    box.className = 'sw-update';
+    const box = element(doc, 'div', 'sw-update');
     box.setAttribute('role', 'status');
-    const text = doc.createElement('span');
-    text.className = 'sw-update-text';
-    text.textContent = UPDATE_TEXT;
-    const reload = doc.createElement('button');
-    reload.type = 'button';
-    reload.className = 'sw-update-reload';
-    reload.textContent = RELOAD_TEXT;
-    reload.addEventListener('click', () => {
+    const text = element(doc, 'span', 'sw-update-text', UPDATE_TEXT);
+    const reload = actionButton(doc, 'sw-update-reload', RELOAD_TEXT, () => {
       hide();
       if (takenOver) {
         deps.reload();

@@ -3,6 +3,7 @@
 // refusals go to the standard failure display and the form keeps what was typed.
 import './account.css';
 import type { AccountRecord } from '../../../../contract/index.ts';
+import { DEVICE_TEXTS, deviceState, likelyDeviceState, sendTest } from '../../push/web-push.ts';
 import type { ScreenContext } from '../../services.ts';
 import { answerText, serializeForm } from '../login/forms.ts';
 import detailsTpl from './details.hbs';
@@ -56,9 +57,21 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
   // A failed read is not shown: the panel keeps its previous content.
   ctx.ui.registerFunction('loadMyAccountPush', (panel) => {
     ctx.API.get<PushSettings>('merchant/push').success((settings) => {
-      ctx.render('tplMyAccountPush', settings ?? {}, panel);
+      const guess = likelyDeviceState(ctx.platform.webPush);
+      ctx.render(
+        'tplMyAccountPush',
+        { ...settings, device: DEVICE_TEXTS[guess], canTest: guess === 'on' },
+        panel,
+      );
       keepDraft(panel, FORMS.push);
       ctx.webApp.track.page('account/push');
+      // Whether this browser really holds a subscription is only known a moment later.
+      void deviceState(ctx.platform.webPush).then((state) => {
+        const text = panel.querySelector('.push-device-state');
+        const test = panel.querySelector<HTMLButtonElement>('.push-test');
+        if (text) text.textContent = DEVICE_TEXTS[state];
+        if (test) test.hidden = state !== 'on';
+      });
     });
   });
 
@@ -123,6 +136,12 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
     if (!handler) return;
     event.preventDefault();
     handler(form);
+  });
+
+  doc.addEventListener('click', (event) => {
+    if (!(event.target as Element | null)?.closest?.('#formEditMyAccountPush .push-test')) return;
+    event.preventDefault();
+    void sendTest(ctx.platform.webPush, ctx.API);
   });
 
   doc.addEventListener('click', (event) => {
