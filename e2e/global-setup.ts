@@ -16,7 +16,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BASE_URL_ENV, DATA_DIR_ENV } from './server-info.ts';
+import { makeCertificate } from '../server/web-push.test-helpers.ts';
+import { BASE_URL_ENV, DATA_DIR_ENV, PUSH_CERT_ENV } from './server-info.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -106,6 +107,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw err;
   }
   const baseURL = `http://127.0.0.1:${port}`;
+  // The journeys' stand-in push service serves HTTPS with this certificate, which the server trusts.
+  const pushCert = join(root, 'push-cert.json');
+  const certificate = makeCertificate();
+  writeFileSync(pushCert, JSON.stringify(certificate));
+  writeFileSync(join(root, 'push-ca.pem'), certificate.cert);
 
   const logFd = openSync(log, 'a');
   const server = spawn(process.execPath, ['--import', TSX_LOADER, 'server/main.ts'], {
@@ -123,6 +129,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       VESKA_REGISTER_MAX_PER_IP: '100000',
       VESKA_LOST_PASSWORD_MAX_PER_IP: '100000',
       VESKA_LOG_LEVEL: 'warn',
+      VESKA_PUSH_CA_FILE: join(root, 'push-ca.pem'),
     }),
     stdio: ['ignore', logFd, logFd],
   });
@@ -146,6 +153,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env[BASE_URL_ENV] = baseURL;
   process.env[DATA_DIR_ENV] = dataDir;
+  process.env[PUSH_CERT_ENV] = pushCert;
   writeFileSync(join(root, 'server.json'), JSON.stringify({ baseURL, dataDir, log }, null, 2));
   return teardown;
 }

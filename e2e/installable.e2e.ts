@@ -89,7 +89,7 @@ async function installable(context: BrowserContext, api: APIRequestContext) {
   }
 
   await controlledByWorker(page);
-  for (const file of ['sw.js', 'sw-notify.js']) {
+  for (const file of ['sw.js', 'sw-notify.js', 'sw-push.js']) {
     const sw = await api.get(file);
     expect(sw.status(), file).toBe(200);
     expect(sw.headers()['content-type']).toMatch(/javascript/);
