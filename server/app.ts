@@ -1,6 +1,5 @@
 // The reference REST server: buildServer() is what `npm start` and the tests run.
 import { STATUS_CODES } from 'node:http';
-import type { Agent } from 'node:https';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -54,8 +53,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds, for tests. */
   now?: () => number;
-  /** HTTPS agent for Web Push sends (tests trust their stand-in push service through it). */
-  pushAgent?: Agent;
+  /** PEM of authorities trusted for Web Push sends (tests trust their stand-in push service so). */
+  pushCa?: string;
   /** Queue bounds and retry waits of the Web Push sender, for tests. */
   webPush?: WebPushTuning;
 }
@@ -254,7 +253,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       'webPush',
       webPushRoutes(api, ctx, {
         dataDir: onDisk ? options.dataDir : null,
-        agent: options.pushAgent,
+        ca: options.pushCa,
         tuning: options.webPush,
       }),
     );

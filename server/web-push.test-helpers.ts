@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -49,9 +49,6 @@ export function makeCertificate(): Certificate {
   }
 }
 
-/** The agent that trusts the stand-in, for web-push's `agent` option. */
-export const trustingAgent = (cert: Certificate) => new Agent({ ca: cert.cert, keepAlive: true });
-
 export interface PushRequest {
   path: string;
   headers: Record<string, string | string[] | undefined>;
@@ -78,6 +75,8 @@ export async function startStandin(cert: Certificate): Promise<PushStandin> {
   const waiters: Array<{ path: string; resolve: (r: PushRequest) => void }> = [];
   const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const chunks: Buffer[] = [];
+    // A sender that goes away mid-request (a server stopped) is no failure of the stand-in's.
+    req.on('error', () => {});
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const path = req.url ?? '/';
@@ -97,6 +96,7 @@ export async function startStandin(cert: Certificate): Promise<PushStandin> {
       }
     });
   });
+  server.on('clientError', (_err, socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -14,7 +14,6 @@ import {
   type PushStandin,
   type Subscriber,
   startStandin,
-  trustingAgent,
   vapidClaims,
 } from './web-push.test-helpers.ts';
 import { TEST_MESSAGE } from './web-push.ts';
@@ -54,7 +53,7 @@ async function server(dataDir = ':memory:', tuning = {}): Promise<FastifyInstanc
     {
       dataDir,
       now: () => clock,
-      pushAgent: trustingAgent(cert),
+      pushCa: cert.cert,
       logger: { level: 'info', stream },
       webPush: { retryDelaysMs: [20, 40, 80], ...tuning },
     },

@@ -3,13 +3,13 @@
 // through the push service the merchant's browser chose. Sending never holds up a request: a
 // bounded queue is drained in the background. What a send needs (payload encryption, VAPID) is
 // web-push's; only the encrypted payload leaves the server.
-import type { Agent } from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
-import { type PushSubscription, sendNotification, WebPushError } from 'web-push';
+import { getVapidHeaders, type PushSubscription } from 'web-push';
 import type { PushNotification } from '../contract/index.ts';
 import type { Db } from './db.ts';
 import { type NotificationRow, onNotified, toPushNotification } from './notifications.ts';
 import type { VapidDetails } from './web-push-keys.ts';
+import { PushSendError, PushWorker } from './web-push-worker.ts';
 
 /** A push not delivered within the hour is stale: the feed tells the rest when the app opens. */
 export const PUSH_TTL_S = 60 * 60;
@@ -22,6 +22,15 @@ export const TEST_MESSAGE = "Test : les nouvelles commandes s'afficheront ainsi"
 export const CONCURRENCY = 32;
 // A push service that does not answer must not hold a slot for ever.
 const SEND_TIMEOUT_MS = 15_000;
+// Other processes' notifications are looked for this often: a cheap read of the newest ids, and
+// most of an order's way to the merchant's phone when the customer command wrote it.
+const POLL_MS = 100;
+// Notifications planned per turn of the event loop: requests are answered in between.
+const PLAN_BATCH = 10;
+// Signing the VAPID token is most of a send's work: one token per push service, renewed well
+// before it expires (push services accept up to 24 h).
+const VAPID_TOKEN_S = 12 * 60 * 60;
+const VAPID_RENEW_MS = 60 * 60 * 1000;
 
 /** A subscription in the one form kept: the same browser subscription is one row. */
 export function parseSubscription(text: string): PushSubscription | null {
@@ -75,8 +84,8 @@ export interface WebPushSenderOptions extends WebPushTuning {
   /** Whether the session has an open feed connection: its app hears it there. */
   feedOpen: (sessionId: number) => boolean;
   log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
-  /** Certificates to trust for push services (a stand-in on loopback in tests). */
-  agent?: Agent;
+  /** PEM of authorities trusted for push services besides the system's (a stand-in on loopback in tests). */
+  ca?: string;
 }
 
 interface Job {
@@ -110,6 +119,10 @@ export class WebPushSender {
   private closed = false;
   private unlisten: (() => void) | null = null;
   private idleWaiters: Array<() => void> = [];
+  private readonly vapidTokens = new Map<string, { authorization: string; until: number }>();
+  private readonly worker: PushWorker;
+  private sent: Array<[number, string, number]> = [];
+  private recordQueued = false;
   private readonly targets;
   private readonly recordSent;
   private readonly dropRegistration;
@@ -121,6 +134,7 @@ export class WebPushSender {
     this.queueMax = options.queueMax ?? QUEUE_MAX;
     this.retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.concurrency = options.concurrency ?? CONCURRENCY;
+    this.worker = new PushWorker(options.ca);
     this.targets = this.db.prepare(
       `SELECT r.token, r.session_id FROM push_registrations r JOIN sessions s ON s.id = r.session_id
         WHERE r.merchant_id = ? AND r.token LIKE '{%' AND s.expires_at > ?
@@ -153,7 +167,7 @@ export class WebPushSender {
     for (const row of recent) this.plan(row);
     this.unlisten = onNotified(this.db, () => this.wake());
     // Other processes (the customer command) write to the same file.
-    this.pollTimer = setInterval(() => this.poll(), this.options.pollMs ?? 250);
+    this.pollTimer = setInterval(() => this.poll(), this.options.pollMs ?? POLL_MS);
     this.pollTimer.unref();
   }
 
@@ -161,13 +175,13 @@ export class WebPushSender {
   poll(): void {
     if (this.closed) return;
     const rows = this.db
-      .prepare('SELECT * FROM notifications WHERE id > ? ORDER BY id LIMIT 1000')
+      .prepare(`SELECT * FROM notifications WHERE id > ? ORDER BY id LIMIT ${PLAN_BATCH}`)
       .all(this.lastSeen) as NotificationRow[];
     for (const row of rows) {
       this.lastSeen = row.id;
       if (row.acked_at === null) this.plan(row);
     }
-    if (rows.length === 1000) this.wake();
+    if (rows.length === PLAN_BATCH) this.wake();
   }
 
   /** The test push of the merchant's settings screen, to one subscription. */
@@ -188,6 +202,7 @@ export class WebPushSender {
 
   close(): void {
     if (this.closed) return;
+    this.flushRecords();
     this.closed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     for (const timer of this.retries) clearTimeout(timer);
@@ -195,6 +210,7 @@ export class WebPushSender {
     this.unlisten?.();
     this.queue = [];
     this.head = 0;
+    void this.worker.close();
     this.settleIdle();
   }
 
@@ -266,25 +282,64 @@ export class WebPushSender {
     const subscription = parseSubscription(job.token);
     if (!subscription) return;
     try {
-      await sendNotification(subscription, job.payload, {
-        vapidDetails: this.options.vapid,
-        TTL: PUSH_TTL_S,
-        urgency: 'high',
-        topic: job.topic,
-        agent: this.options.agent,
-        timeout: SEND_TIMEOUT_MS,
+      await this.worker.send({
+        subscription,
+        payload: job.payload,
+        options: {
+          headers: { Authorization: this.authorization(subscription.endpoint) },
+          TTL: PUSH_TTL_S,
+          urgency: 'high',
+          ...(job.topic ? { topic: job.topic } : {}),
+          timeout: SEND_TIMEOUT_MS,
+        },
       });
-      if (!this.closed && job.notificationId !== null) {
-        this.recordSent.run(job.notificationId, job.token, this.options.now());
-      }
+      if (!this.closed && job.notificationId !== null) this.record(job.notificationId, job.token);
     } catch (err) {
       if (this.closed) return;
       this.failed(job, subscription.endpoint, err);
     }
   }
 
+  /** Sends are recorded together, in one transaction per turn of the event loop. */
+  private record(notificationId: number, token: string): void {
+    this.sent.push([notificationId, token, this.options.now()]);
+    if (this.recordQueued) return;
+    this.recordQueued = true;
+    setImmediate(() => this.flushRecords());
+  }
+
+  private flushRecords(): void {
+    this.recordQueued = false;
+    const rows = this.sent;
+    this.sent = [];
+    if (this.closed || !rows.length) return;
+    this.db.transaction(() => {
+      for (const row of rows) this.recordSent.run(...row);
+    })();
+    if (this.isIdle()) this.settleIdle();
+  }
+
+  /** The VAPID header for the endpoint's push service (real time: the service checks it). */
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const cached = this.vapidTokens.get(audience);
+    if (cached && cached.until - Date.now() > VAPID_RENEW_MS) return cached.authorization;
+    const expiration = Math.floor(Date.now() / 1000) + VAPID_TOKEN_S;
+    const { subject, publicKey, privateKey } = this.options.vapid;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      'aes128gcm',
+      expiration,
+    );
+    this.vapidTokens.set(audience, { authorization: Authorization, until: expiration * 1000 });
+    return Authorization;
+  }
+
   private failed(job: Job, endpoint: string, err: unknown): void {
-    const status = err instanceof WebPushError ? err.statusCode : undefined;
+    const status = err instanceof PushSendError ? err.status : undefined;
     const where = endpointOrigin(endpoint);
     // The push service says the subscription is gone for good.
     if (status === 404 || status === 410) {
@@ -313,7 +368,13 @@ export class WebPushSender {
   }
 
   private isIdle(): boolean {
-    return !this.wakeQueued && this.queued === 0 && this.active === 0 && this.retries.size === 0;
+    return (
+      !this.wakeQueued &&
+      !this.recordQueued &&
+      this.queued === 0 &&
+      this.active === 0 &&
+      this.retries.size === 0
+    );
   }
 
   private settleIdle(): void {

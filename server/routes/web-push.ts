@@ -1,8 +1,6 @@
 // Web Push for the browser app: the server's public key to subscribe with, and a test push to
 // one of the merchant's own subscriptions. The sending itself is web-push.ts's.
 import { readFileSync } from 'node:fs';
-import { Agent } from 'node:https';
-import { rootCertificates } from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { fail } from '../errors.ts';
@@ -17,15 +15,9 @@ const NOT_REGISTERED = "Cet appareil n'est pas enregistré pour les notification
 export interface WebPushRouteOptions {
   /** Where the key pair is kept; null: a pair for this run. */
   dataDir: string | null;
-  /** Given by tests; otherwise made from `pushCaFile` when set. */
-  agent?: Agent;
+  /** PEM of authorities to trust for push services, given by tests; otherwise `pushCaFile`'s. */
+  ca?: string;
   tuning?: WebPushTuning;
-}
-
-/** Trusts the system's authorities and those of `pushCaFile`. */
-export function pushAgent(caFile: string): Agent | undefined {
-  if (!caFile) return undefined;
-  return new Agent({ ca: [...rootCertificates, readFileSync(caFile, 'utf8')], keepAlive: true });
 }
 
 export function webPushRoutes(
@@ -41,7 +33,7 @@ export function webPushRoutes(
     vapid,
     feedOpen,
     log: app.log,
-    agent: options.agent ?? pushAgent(ctx.settings.pushCaFile),
+    ca: options.ca ?? (ctx.settings.pushCaFile ? readFileSync(ctx.settings.pushCaFile, 'utf8') : ''),
     ...options.tuning,
   });
   app.addHook('onReady', async () => sender.start());
