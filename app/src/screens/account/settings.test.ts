@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountRecord } from '../../../../contract/index.ts';
+import { flush } from '../../platform/fake.ts';
+import { createFakeWebPush } from '../../platform/push-fake.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { EMAIL_SENT, RELOGIN, SAVED, setupAccountSettings } from './settings.ts';
 
@@ -132,6 +134,34 @@ describe('my-account-push', () => {
     expect(fake.ui.back).toHaveBeenCalledOnce();
     expect(alert).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['allowed and subscribed', 'granted', true, 'Alertes sur cet appareil : activées', true],
+    ['allowed, not subscribed', 'granted', false, 'Alertes sur cet appareil : non activées', false],
+    ['refused', 'denied', false, 'Alertes sur cet appareil : bloquées par le navigateur', false],
+    ['not possible here', 'unavailable', false, 'Alertes sur cet appareil : non disponibles', false],
+  ] as const)(
+    'this device, %s: its state, and "Tester" only when on',
+    async (_c, permission, subscribed, text, testable) => {
+      const webPush = createFakeWebPush(permission);
+      if (subscribed) await webPush.subscribe('k');
+      Object.assign(fake.ctx.platform, { webPush });
+      load('loadMyAccountPush', 'my-account-push');
+      last().resolve({});
+      await flush();
+      expect(panel('my-account-push').querySelector('.push-device-state')?.textContent).toBe(text);
+      const test = panel('my-account-push').querySelector<HTMLButtonElement>('.push-test')!;
+      expect(test.hidden).toBe(!testable);
+      if (!testable) return;
+      click(test);
+      await flush();
+      expect([last().method, last().path, body()]).toEqual([
+        'POST',
+        'merchant/push/test',
+        { endpoint: webPush.subscription!.endpoint },
+      ]);
+    },
+  );
 
   it('a failed read shows nothing and keeps the previous content', () => {
     load('loadMyAccountPush', 'my-account-push');
