@@ -35,12 +35,14 @@ function customerOrder(dataDir: string, storeId: number): string {
   });
 }
 
+/** How many registrations hold a subscription to this endpoint (other journeys' rows are no JSON). */
 const registered = (dataDir: string, endpoint: string) =>
-  withDb(dataDir, (db) =>
-    db
-      .prepare("SELECT count(*) FROM push_registrations WHERE json_extract(token, '$.endpoint') = ?")
-      .pluck()
-      .get(endpoint),
+  withDb(
+    dataDir,
+    (db) =>
+      (
+        db.prepare("SELECT token FROM push_registrations WHERE token LIKE '{%'").pluck().all() as string[]
+      ).filter((t) => (JSON.parse(t) as { endpoint?: string }).endpoint === endpoint).length,
   );
 
 /** The browser's push service answers the app's subscription with the journey's own subscriber. */

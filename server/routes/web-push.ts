@@ -7,7 +7,7 @@ import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
 import { feedOpen } from '../push-stream.ts';
 import { requireAuth } from '../sessions.ts';
-import { WebPushSender, type WebPushTuning } from '../web-push.ts';
+import { parseSubscription, WebPushSender, type WebPushTuning } from '../web-push.ts';
 import { vapidDetails } from '../web-push-keys.ts';
 
 const NOT_REGISTERED = "Cet appareil n'est pas enregistré pour les notifications";
@@ -38,12 +38,12 @@ export function webPushRoutes(
   });
   app.addHook('onReady', async () => sender.start());
   app.addHook('preClose', async () => sender.close());
-  const byEndpoint = ctx.db
-    .prepare(
-      `SELECT token FROM push_registrations
-        WHERE merchant_id = ? AND token LIKE '{%' AND json_extract(token, '$.endpoint') = ?`,
-    )
+  // A merchant has at most PUSH_MAX_PER_MERCHANT of them: read in JS, where no other row's text is parsed.
+  const subscriptions = ctx.db
+    .prepare("SELECT token FROM push_registrations WHERE merchant_id = ? AND token LIKE '{%'")
     .pluck();
+  const byEndpoint = (merchantId: number, endpoint: string) =>
+    (subscriptions.all(merchantId) as string[]).find((t) => parseSubscription(t)?.endpoint === endpoint);
 
   app.get('/merchant/push/key', { preHandler: auth }, async () => ({ key: vapid.publicKey }));
 
@@ -55,7 +55,7 @@ export function webPushRoutes(
     } catch {
       throw fail(404, NOT_REGISTERED);
     }
-    const token = byEndpoint.get(request.auth!.merchant.id, href) as string | undefined;
+    const token = byEndpoint(request.auth!.merchant.id, href);
     if (!token) throw fail(404, NOT_REGISTERED);
     sender.sendTest(token);
     return true;
