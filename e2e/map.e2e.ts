@@ -67,7 +67,15 @@ test('the stand-in map geocodes, draws the sprite marker and lets it be dragged,
     [lat, lng],
   );
   const map = page.locator('#test-map');
-  await expect(map.getByText('Fond de carte non configuré')).toBeVisible();
+  // No tiles: the shipped base layer, department outlines and the towns' names around the point.
+  await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+  await expect(map.locator('.geomap-town').filter({ hasText: /^Lyon$/ })).toBeVisible();
+  await expect(map.locator('.geomap-town').filter({ hasText: /^Villeurbanne$/ })).toBeVisible();
+  await expect(map.locator('.leaflet-control-attribution')).toContainText('SVG Maps (CC BY 4.0)');
+  const hint = map.getByText("Faites glisser le repère à l'emplacement exact de la boutique");
+  await expect(hint).toBeVisible();
+  // The marker's zoom is capped where the base layer stops being useful.
+  expect(await page.evaluate(() => document.querySelector('#test-map .leaflet-tile'))).toBeNull();
   const marker = map.locator('.geomap-marker');
   await expect(marker).toHaveCount(1);
   await expect(marker).toHaveAttribute('title', 'Ma boutique');
@@ -86,6 +94,7 @@ test('the stand-in map geocodes, draws the sprite marker and lets it be dragged,
   await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 40, { steps: 8 });
   await page.mouse.up();
   await expect.poll(() => page.evaluate(() => window.dropped?.length)).toBe(1);
+  await expect(hint).toHaveCount(0);
   const [[lat2, lng2]] = (await page.evaluate(() => window.dropped)) ?? [];
   expect(lng2).toBeGreaterThan(lng);
   expect(lat2).toBeLessThan(lat);
@@ -97,6 +106,17 @@ test('the stand-in map geocodes, draws the sprite marker and lets it be dragged,
   const [, [lat3, lng3]] = (await page.evaluate(() => window.dropped)) ?? [];
   expect(lng3).toBeGreaterThan(lng2);
   expect(lat3).toBeCloseTo(lat2, 6);
+
+  // Zoomed out, the department's outline comes into view, with the farther towns.
+  for (let i = 0; i < 3; i++) await map.getByRole('button', { name: 'Zoom out' }).click();
+  await expect
+    .poll(
+      async () =>
+        ((await map.locator('.leaflet-overlay-pane path').getAttribute('d')) ?? '').split('L').length,
+    )
+    .toBeGreaterThan(100);
+  await expect(map.locator('.geomap-town').filter({ hasText: /^Vienne$/ })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('map-zoomed-out.png') });
 
   // A tap opens the info window with the title in bold.
   await marker.click();

@@ -103,6 +103,10 @@ test('a store with hours, picture and a dragged position is saved and found agai
 
   await page.locator('#headerStore').getByRole('button', { name: 'Retour' }).click();
   await expect(form).toBeVisible();
+  // The preview draws the same offline base as the map: the town's name, no invented streets.
+  await expect
+    .poll(async () => decodeURIComponent((await form.locator('.store-map-preview').getAttribute('style')) ?? ''))
+    .toMatch(/<text [^>]*>Paris<\/text>/);
   await form.getByText('Activée', { exact: true }).click();
 
   // The loading mask follows the upload of the save.

@@ -111,7 +111,15 @@ export function pwaPlugins(): PluginOption[] {
       workbox: {
         // The shell only: REST answers, uploads and QR pictures always come from the server.
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
-        globIgnores: ['**/*.map', '**/*.gz', '**/*.br'],
+        // The offline map's base layer is kept once a map without tiles first asks for it.
+        globIgnores: ['**/*.map', '**/*.gz', '**/*.br', '**/base-layer-data-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/base-layer-data-[\w-]+\.js$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'base-layer', expiration: { maxEntries: 2 } },
+          },
+        ],
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: SHELL_NAVIGATIONS,
         cleanupOutdatedCaches: true,

@@ -1,8 +1,10 @@
+import L from 'leaflet';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type BaseLayer, decodeBaseLayer } from '../map/base-layer.ts';
 import { createFakePlatform, flush, json } from './fake.ts';
 import { createMapAdapter } from './map-adapter.ts';
 import type { MapClient } from './map-client.ts';
-import { createStandIn, NO_TILES } from './map-standin.ts';
+import { createStandIn, DRAG_HINT } from './map-standin.ts';
 
 // Any address: only its `key` decides between the service's script and the stand-in.
 const BASE = 'http://127.0.0.1:9/maps/api/js?v=3.exp&sensor=true&callback=onMapsApiLoaded';
@@ -44,24 +46,71 @@ describe('map adapter', () => {
 });
 
 describe('stand-in map client', () => {
-  const make = (tiles = '') => {
+  // Two departments and three towns, as the shipped file encodes them.
+  const BASE = decodeBaseLayer({
+    departments: [
+      { code: '69', name: 'Rhône', rings: [[45000, 4000, 1000, 0, 0, 1000, -1000, 0]] },
+      { code: '38', name: 'Isère', rings: [[45000, 5000, 1000, 0, 0, 1000]] },
+    ],
+    towns: [
+      ['Lyon', 457676, 48345],
+      ['Villeurbanne', 457719, 48801],
+      ['Grenoble', 451885, 57245],
+    ],
+  });
+  const make = (tiles = '', base: Promise<BaseLayer> = Promise.resolve(BASE)) => {
     const platform = createFakePlatform();
     const client = createStandIn({
       tiles,
       server: () => 'http://127.0.0.1:8080/',
       http: platform.http,
       doc: document,
+      baseLayer: () => base,
     });
     return { client, http: platform.http };
   };
+  const leafletOf = (map: unknown) => (map as { leaflet: import('leaflet').Map }).leaflet;
 
-  it('without tiles: a plain background that says so, and no tile requested', () => {
+  it('without tiles: the outlines and the names of the towns in view, zoom at most 13, no tile requested', async () => {
     const { client } = make();
     const el = document.createElement('div');
+    // The page lays nothing out here: the size Leaflet reads.
+    Object.defineProperty(el, 'clientWidth', { value: 360 });
+    Object.defineProperty(el, 'clientHeight', { value: 640 });
     document.body.append(el);
-    new client.Map(el, { center: new client.LatLng(45.76, 4.83), zoom: 12 });
-    expect(el.textContent).toContain(NO_TILES);
+    const map = new client.Map(el, { center: new client.LatLng(45.76, 4.83), zoom: 17 });
+    expect(map.getZoom()).toBe(13);
+    map.setZoom(19);
+    expect(map.getZoom()).toBe(13);
+    map.setZoom(11);
+    await Promise.resolve();
+    await Promise.resolve();
+    const polygons: number[] = [];
+    leafletOf(map).eachLayer((layer) => {
+      if (layer instanceof L.Polygon) polygons.push(layer.getLatLngs().length);
+    });
+    expect(polygons).toEqual([2]);
+    expect(Array.from(el.querySelectorAll('.geomap-town'), (t) => t.textContent)).toEqual([
+      'Lyon',
+      'Villeurbanne',
+    ]);
+    expect(el.textContent).toContain('SVG Maps (CC BY 4.0)');
     expect(el.querySelector('img')).toBeNull();
+  });
+
+  it("a draggable marker: the drag hint stands over the map until the marker's first move", () => {
+    const { client } = make('', new Promise(() => {}));
+    const el = document.createElement('div');
+    document.body.append(el);
+    const map = new client.Map(el, { center: new client.LatLng(45.76, 4.83), zoom: 13 });
+    new client.Marker({ map, position: new client.LatLng(45.76, 4.83) });
+    expect(el.querySelector('.geomap-hint')).toBeNull();
+    const marker = new client.Marker({ map, position: new client.LatLng(45.76, 4.83), draggable: true });
+    expect(el.querySelector('.geomap-hint')?.textContent).toBe(DRAG_HINT);
+    (marker as unknown as { leaflet: import('leaflet').Marker }).leaflet.fire('dragend');
+    expect(el.querySelector('.geomap-hint')).toBeNull();
+    marker.setMap(map);
+    expect(el.querySelector('.geomap-hint')).toBeNull();
   });
 
   it('a second map on the same element replaces the first', () => {
@@ -84,8 +133,8 @@ describe('stand-in map client', () => {
       zoom: 12,
       gestureHandling: 'none',
     });
-    expect(el.textContent).not.toContain(NO_TILES);
-    const leaflet = (map as unknown as { leaflet: import('leaflet').Map }).leaflet;
+    expect(el.classList.contains('geomap-no-tiles')).toBe(false);
+    const leaflet = leafletOf(map);
     const layers: string[] = [];
     leaflet.eachLayer((layer) => {
       layers.push((layer as unknown as { _url?: string })._url ?? '');

@@ -1,15 +1,17 @@
 // Our own map client, used when no map service key is configured: the client API that the
 // app uses (map-client.ts), drawn with Leaflet. Tiles come only from the configured tile
-// address; without one the map is a plain background and nothing is fetched. Geocoding
-// asks the reference server's "geocode" path.
+// address; without one the map draws the offline base layer shipped with the app (department
+// outlines, town names) and nothing is fetched from elsewhere. Geocoding asks the reference
+// server's "geocode" path.
 import 'leaflet/dist/leaflet.css';
 import './map-standin.css';
 import L from 'leaflet';
 import type { GeocodeAnswer } from '../../../contract/stores.ts';
+import { BASE_MAX_ZOOM, type BaseLayer, loadBaseLayer, townsInFrame } from '../map/base-layer.ts';
 import type * as Client from './map-client.ts';
 import type { HttpTransport } from './types.ts';
 
-export const NO_TILES = 'Fond de carte non configuré';
+export const DRAG_HINT = "Faites glisser le repère à l'emplacement exact de la boutique";
 const MAX_ZOOM = 19;
 
 export interface StandInOptions {
@@ -19,6 +21,8 @@ export interface StandInOptions {
   server: () => string | undefined;
   http: HttpTransport;
   doc: Document;
+  /** Replaces the base layer's load (tests). */
+  baseLayer?: () => Promise<BaseLayer>;
 }
 
 class LatLng implements Client.LatLng {
@@ -94,6 +98,8 @@ class Listeners {
 export function createStandIn(options: StandInOptions): Client.MapClient {
   const { doc } = options;
   const tiles = options.tiles?.trim() ?? '';
+  const maxZoom = tiles ? MAX_ZOOM : BASE_MAX_ZOOM;
+  const baseLayer = options.baseLayer ?? loadBaseLayer;
   const RIGHT_BOTTOM = 12;
 
   // A second map on an element replaces the first, as the map service's client does.
@@ -102,9 +108,13 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
   class StandInMap extends Listeners implements Client.ClientMap {
     readonly leaflet: L.Map;
     readonly controls: Record<number, Client.ControlList>;
+    readonly #el: HTMLElement;
+    #hint: HTMLElement | null = null;
+    #moved = false;
 
     constructor(el: HTMLElement, settings: Client.MapOptions) {
       super();
+      this.#el = el;
       const center = settings.center ? toLeaflet(settings.center) : L.latLng(46.6, 2.4);
       // The map service's own settings for a map that does not move (a preview).
       const still = settings.gestureHandling === 'none' || settings.draggable === false;
@@ -113,12 +123,12 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
         // The app says when the size changes (the "resize" event), so no window listener stays behind.
         trackResize: false,
         center,
-        zoom: typeof settings.zoom === 'number' ? settings.zoom : 5,
-        maxZoom: MAX_ZOOM,
+        zoom: Math.min(maxZoom, typeof settings.zoom === 'number' ? settings.zoom : 5),
+        maxZoom,
         zoomAnimation: false,
         fadeAnimation: false,
         markerZoomAnimation: false,
-        attributionControl: Boolean(tiles),
+        attributionControl: true,
         zoomControl: settings.disableDefaultUI !== true && settings.zoomControl !== false,
         dragging: !still,
         touchZoom: !still,
@@ -132,10 +142,10 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
         L.tileLayer(tiles, { maxZoom: MAX_ZOOM }).addTo(this.leaflet);
       } else {
         el.classList.add('geomap-no-tiles');
-        const label = doc.createElement('div');
-        label.className = 'geomap-no-tiles-label';
-        label.textContent = NO_TILES;
-        el.append(label);
+        baseLayer().then(
+          (layer) => this.#drawBase(layer),
+          () => {},
+        );
       }
       const corner = (position: L.ControlPosition): Client.ControlList => {
         let count = 0;
@@ -151,6 +161,60 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
       this.leaflet.on('click', () => this.fire('click'));
     }
 
+    #drawBase(layer: BaseLayer) {
+      const map = this.leaflet;
+      // The map was replaced meanwhile.
+      if (onElement.get(this.#el) !== map) return;
+      map.attributionControl.addAttribution(layer.credits);
+      // One polygon of one ring per outline: a department's islands are no holes in it.
+      L.polygon(
+        layer.departments.flatMap((d) => d.rings.map((ring) => [ring])),
+        {
+          interactive: false,
+          color: '#8fa69b',
+          weight: 1.5,
+          fillColor: '#f7f5ee',
+          fillOpacity: 1,
+        },
+      ).addTo(map);
+      // Town names under the markers, over the outlines: plain labels in a pane of their own,
+      // which moves with the map; placed again after each move or zoom.
+      const pane = map.createPane('geomap-towns');
+      pane.style.zIndex = '450';
+      const redraw = () => {
+        const size = map.getSize();
+        const origin = map.getPixelBounds().min ?? L.point(0, 0);
+        const frame = { left: origin.x, top: origin.y, width: size.x, height: size.y, zoom: map.getZoom() };
+        pane.replaceChildren(
+          ...townsInFrame(layer, frame).map((town) => {
+            const label = doc.createElement('span');
+            label.className = 'geomap-town';
+            label.append(doc.createElement('span'));
+            label.firstElementChild!.textContent = town.name;
+            L.DomUtil.setPosition(label, map.latLngToLayerPoint([town.lat, town.lng]));
+            return label;
+          }),
+        );
+      };
+      map.on('moveend zoomend resize', redraw);
+      redraw();
+    }
+
+    /** Over the map until a draggable marker is first moved. */
+    showHint() {
+      if (this.#moved || this.#hint) return;
+      const hint = doc.createElement('div');
+      hint.className = 'geomap-hint';
+      hint.textContent = DRAG_HINT;
+      this.#el.append(hint);
+      this.#hint = hint;
+    }
+    markerMoved() {
+      this.#moved = true;
+      this.#hint?.remove();
+      this.#hint = null;
+    }
+
     setCenter(center: Client.LatLng) {
       this.leaflet.setView(toLeaflet(center), this.leaflet.getZoom(), { animate: false });
     }
@@ -158,14 +222,14 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
       return fromLeaflet(this.leaflet.getCenter());
     }
     setZoom(zoom: number) {
-      this.leaflet.setZoom(Math.max(0, Math.min(MAX_ZOOM, zoom)), { animate: false });
+      this.leaflet.setZoom(Math.max(0, Math.min(maxZoom, zoom)), { animate: false });
     }
     getZoom() {
       return this.leaflet.getZoom();
     }
     fitBounds(bounds: Client.LatLngBounds) {
       const b = (bounds as LatLngBounds).bounds;
-      if (b) this.leaflet.fitBounds(b, { animate: false, maxZoom: MAX_ZOOM });
+      if (b) this.leaflet.fitBounds(b, { animate: false, maxZoom });
     }
     resize() {
       this.leaflet.invalidateSize({ animate: false });
@@ -203,6 +267,7 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
     readonly leaflet: L.Marker;
     readonly anchorY: number;
     #map: StandInMap | null = null;
+    #draggable = false;
     #visible = true;
 
     constructor(settings: Client.MarkerOptions) {
@@ -230,7 +295,11 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
           el.addEventListener('keydown', (e) => this.#nudge(e));
         }
       });
-      this.leaflet.on('dragend', () => this.fire('dragend', { latLng: this.getPosition() }));
+      this.leaflet.on('dragend', () => {
+        this.#map?.markerMoved();
+        this.fire('dragend', { latLng: this.getPosition() });
+      });
+      this.#draggable = Boolean(settings.draggable);
       this.setMap(settings.map);
     }
 
@@ -253,6 +322,7 @@ export function createStandIn(options: StandInOptions): Client.MapClient {
     }
     setMap(map: Client.ClientMap | null) {
       this.#map = (map as StandInMap | null) ?? null;
+      if (this.#draggable) this.#map?.showHint();
       this.#place();
     }
     getMap() {

@@ -18,7 +18,7 @@ import {
   type StoreDraft,
   storeBody,
 } from './form.ts';
-import { previewStyle } from './preview.ts';
+import { DRAWING, previewStyle } from './preview.ts';
 import storeTpl from './store.hbs';
 import storesTpl from './stores.hbs';
 import timetableTpl from './timetable.hbs';
@@ -104,8 +104,35 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
     deps.preview ??
     ((lat: number, lng: number) => {
       const config = ctx.webApp.config as { googleMapAPIKey?: string; mapTiles?: string };
-      return previewStyle(lat, lng, { key: config.googleMapAPIKey, tiles: config.mapTiles });
+      const settings = { key: config.googleMapAPIKey, tiles: config.mapTiles, ground };
+      // Without key nor tiles the preview draws the offline base, loaded with the first one.
+      if (!settings.key && !settings.tiles && !ground) loadGround();
+      return previewStyle(lat, lng, settings);
     });
+  let ground: ((lat: number, lng: number) => string) | undefined;
+  let groundAsked = false;
+  function loadGround() {
+    if (groundAsked) return;
+    groundAsked = true;
+    import('../../map/base-layer.ts')
+      .then(async (m) => {
+        const layer = await m.loadBaseLayer();
+        ground = (lat, lng) => m.baseLayerSvg(layer, lat, lng, m.BASE_MAX_ZOOM, DRAWING);
+        redrawPreview();
+      })
+      .catch(() => {
+        groundAsked = false;
+      });
+  }
+  function redrawPreview() {
+    const form = editor();
+    const block = form?.querySelector<HTMLElement>('.store-map-preview.located');
+    const lat = form?.elements.namedItem('lat');
+    const lng = form?.elements.namedItem('lng');
+    if (!block || !(lat instanceof HTMLInputElement) || !(lng instanceof HTMLInputElement)) return;
+    if (hasPosition(lat.value))
+      block.setAttribute('style', preview(readNumber(lat.value), readNumber(lng.value)));
+  }
   const camera = deps.camera ?? (() => ctx.camera);
   const geoMap = deps.geoMap ?? (() => ctx.geoMap);
 

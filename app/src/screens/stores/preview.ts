@@ -1,6 +1,7 @@
 // The map preview of a store's point, as the inline style of the preview block: the map
 // service's static image with a key; without one, the configured tiles around the point
-// under a pin, or, with no tiles either, a plain drawing of the point. Never a broken image.
+// under a pin, or, with no tiles either, the offline base layer around the point at the map's
+// closest zoom (a plain ground until that layer is loaded). Never a broken image.
 import { coordText, staticMapUrl } from './form.ts';
 
 export interface PreviewSettings {
@@ -8,6 +9,8 @@ export interface PreviewSettings {
   key?: string;
   /** Tile address template (with {z}, {x} and {y}): tiles around the point. */
   tiles?: string;
+  /** The offline base layer around a point, as SVG markup 400 pixels square, once loaded. */
+  ground?: (lat: number, lng: number) => string;
 }
 
 const ZOOM = 18;
@@ -70,22 +73,15 @@ function tilesStyle(lat: number, lng: number, template: string): string {
   );
 }
 
-/** A drawing of the point: a few streets that differ from one point to the next, the pin, the figures. */
-export function pointDrawing(lat: number, lng: number): string {
-  const seed = Math.abs(Math.round(lat * 1e4) * 31 + Math.round(lng * 1e4) * 17);
-  const streets: string[] = [];
-  for (let k = 0; k < 4; k++) {
-    const v = (seed >> (k * 3)) % 360;
-    const at = 60 + ((seed >> (k * 2 + 1)) % 280);
-    streets.push(
-      k % 2 ? `<path d="M0 ${at} L400 ${(at + v) % 400}" />` : `<path d="M${at} 0 L${(at + v) % 400} 400" />`,
-    );
-  }
+export const DRAWING = 400;
+
+/** A drawing of the point: the base layer around it when given, the pin, the figures. */
+export function pointDrawing(lat: number, lng: number, ground?: PreviewSettings['ground']): string {
+  const below = ground ? ground(lat, lng) : `<rect width="${DRAWING}" height="${DRAWING}" fill="#e3f3ee"/>`;
   const figures = `${coordText(Math.round(lat * 1e5) / 1e5)}, ${coordText(Math.round(lng * 1e5) / 1e5)}`;
   return svgUrl(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">' +
-      '<rect width="400" height="400" fill="#e3f3ee"/>' +
-      `<g fill="none" stroke="#fff" stroke-width="16" stroke-linecap="round">${streets.join('')}</g>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${DRAWING}" height="${DRAWING}" viewBox="0 0 ${DRAWING} ${DRAWING}">` +
+      below +
       '<path d="M200 206C200 206 176 177 176 158a24 24 0 0 1 48 0C224 177 200 206 200 206z" fill="#0f7a5c" stroke="#fff" stroke-width="4"/>' +
       '<circle cx="200" cy="158" r="9" fill="#fff"/>' +
       '<rect x="20" y="318" width="360" height="60" rx="10" fill="#fff" fill-opacity=".9"/>' +
@@ -98,5 +94,5 @@ export function pointDrawing(lat: number, lng: number): string {
 export function previewStyle(lat: number, lng: number, settings: PreviewSettings = {}): string {
   if (settings.key) return `background-image: ${cssUrl(staticMapUrl(lat, lng, settings.key))}`;
   if (settings.tiles) return tilesStyle(lat, lng, settings.tiles);
-  return `background-image: ${cssUrl(pointDrawing(lat, lng))}`;
+  return `background-image: ${cssUrl(pointDrawing(lat, lng, settings.ground))}`;
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoreCategory, StoreRecord } from '../../../../contract/index.ts';
+import { baseLayerSvg, decodeBaseLayer } from '../../map/base-layer.ts';
 import { STATIC_MAP_ADDRESS } from '../../map/index.ts';
 import type { Camera, GeoMap, MapPoint, MapWidgetOptions, PictureResult } from '../../services.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
@@ -530,6 +531,13 @@ describe('coordText', () => {
 });
 
 describe('previewStyle', () => {
+  const PARIS = decodeBaseLayer({
+    departments: [{ code: '75', name: 'Paris', rings: [[48800, 2200, 100, 0, 0, 300, -100, 0]] }],
+    towns: [
+      ['Paris', 488534, 23488],
+      ['Lyon', 457676, 48345],
+    ],
+  });
   const images = (style: string) => Array.from(style.matchAll(/url\("([^"]+)"\)/g), (m) => m[1]);
 
   it.each<[string, object, (urls: string[]) => void]>([
@@ -562,6 +570,19 @@ describe('previewStyle', () => {
         expect(decodeURIComponent(urls[0])).toMatch(
           /^data:image\/svg\+xml,<svg .*48\.8625, 2\.3455<\/text><\/svg>$/,
         );
+      },
+    ],
+    [
+      'the offline base around the point once it is loaded: outlines and town names, no streets',
+      { ground: (lat: number, lng: number) => baseLayerSvg(PARIS, lat, lng, 13, 400) },
+      (urls) => {
+        expect(urls).toHaveLength(1);
+        const svg = decodeURIComponent(urls[0]);
+        expect(svg).toMatch(/<path d="M[-\d. L]+Z"\/>/);
+        expect(Array.from(svg.matchAll(/<text [^>]*>([^<]+)<\/text>/g), (m) => m[1])).toEqual([
+          'Paris',
+          '48.8625, 2.3455',
+        ]);
       },
     ],
   ])('%s', (_case, settings, check) => {
