@@ -105,7 +105,9 @@ test('a store with hours, picture and a dragged position is saved and found agai
   await expect(form).toBeVisible();
   // The preview draws the same offline base as the map: the town's name, no invented streets.
   await expect
-    .poll(async () => decodeURIComponent((await form.locator('.store-map-preview').getAttribute('style')) ?? ''))
+    .poll(async () =>
+      decodeURIComponent((await form.locator('.store-map-preview').getAttribute('style')) ?? ''),
+    )
     .toMatch(/<text [^>]*>Paris<\/text>/);
   await form.getByText('Activée', { exact: true }).click();
 
