@@ -294,3 +294,39 @@ test('a 450-order list comes page by page as it is scrolled, every order once, t
   expect(pages.filter((p) => p === '')).toHaveLength(1);
   expect(pages.filter((p) => p !== '')).toHaveLength(2);
 });
+
+test('an order another device accepted first: after the alert, its row shows the new status', async ({
+  page,
+  shop,
+  storeSession,
+  api,
+}) => {
+  const { token, nums } = await shop([
+    newOrder(),
+    newOrder({ customer: { name: 'Durand', firstname: 'Léa' } }),
+  ]);
+  await openOrders(page, token, storeSession);
+  const order = row(page, nums[0]);
+  await order.locator('.order-summary').click();
+  await order.getByRole('button', { name: 'Accepter' }).click();
+  const form = order.locator('form.order-form');
+  await expect(form).toBeVisible();
+  await expect(page.locator('#ordersFilters a.orders-filter[data-f="wait_merchant"]')).toHaveText(
+    'À traiter (2)',
+  );
+
+  const elsewhere = await api.put(`merchant/order/${nums[0]}`, {
+    headers: { token },
+    form: { status: '5', deliveryDate: new Date(Date.now() + HOUR).toString() },
+  });
+  expect(elsewhere.status()).toBe(200);
+
+  await submitWith(form, 'Valider');
+  await answerDialog(page, 'Une erreur est survenue', 'Cette commande a déjà été traitée', 'Fermer');
+  await expect(order.locator('.order-status')).toHaveText('À préparer');
+  await expect(page.locator('form.order-form')).toHaveCount(0);
+  await expect(page.locator('#ordersFilters a.orders-filter[data-f="wait_merchant"]')).toHaveText(
+    'À traiter (1)',
+  );
+  await expect(row(page, nums[1]).locator('.order-status')).toHaveText('A valider');
+});

@@ -2,9 +2,10 @@
 // what came while the app was closed is told in one dialog.
 import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
+import { notifyInfo } from '../server/notifications.ts';
 import { seededRng } from '../server/simulator.ts';
 import { checkA11y } from './a11y.ts';
-import { expect, sessionRecord, test, withDb } from './fixtures.ts';
+import { expect, openOrders, sessionRecord, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -41,7 +42,7 @@ test('a customer order rings as a "Voir" dialog within 2 s; "Voir" opens that or
   await storeSession(page, sessionRecord(token));
   await page.goto('/');
   await expect(page.locator('#home .tile-orders')).toBeVisible();
-  await expect(page.locator('#feed-status')).toHaveText('Connecté');
+  await expect(page.locator('#feed-status')).toHaveText("Connecté — son bloqué jusqu'au premier toucher");
   // The token travels in a header, never in the address.
   expect(streams.length).toBeGreaterThan(0);
   for (const s of streams) expect([s.url.includes(token), s.token]).toEqual([false, token]);
@@ -61,51 +62,161 @@ test('a customer order rings as a "Voir" dialog within 2 s; "Voir" opens that or
   await expect(row(page, nums[0])).toHaveCount(0);
 });
 
-test('orders placed while the app was closed: one dialog with their number, then the list', async ({
+/** An information from the service, as `npm run customer -- info` sends it. */
+function serviceInfo(dataDir: string, email: string, text: string): void {
+  withDb(dataDir, (db) => {
+    const id = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
+    notifyInfo(db, id, text, { now: Date.now() });
+  });
+}
+
+const newOrderText = (num: string) => new RegExp(`^Nouvelle commande N°${num} de `);
+
+test('a backlog: one dialog listing each, acknowledged once drawn; a line opens its order, "Voir" the orders to treat', async ({
+  page,
+  shop,
+  storeSession,
+  dataDir,
+  api,
+}) => {
+  const { token, storeId, credentials } = await shop([{ ...waiting, treatmentStatus: 5 }]);
+  const [first, second, stale] = [1, 2, 3].map(() => customerOrder(dataDir, storeId));
+  serviceInfo(dataDir, credentials.email, 'Le service sera interrompu cette nuit de 2 h à 3 h');
+  // Accepted on another device meanwhile: its notification no longer matters.
+  const accepted = await api.put(`merchant/order/${stale}`, {
+    headers: { token },
+    form: { status: '5', deliveryDate: new Date(Date.now() + HOUR).toString() },
+  });
+  expect(accepted.status(), await accepted.text()).toBe(200);
+
+  // Each acknowledgement is held until we know whether the dialog was on screen when it left.
+  const acks: Array<{ url: string; dialogShown: boolean }> = [];
+  await page.route(/\/push\/\d+$/, async (route) => {
+    const dialogShown = await page.evaluate(() => !!document.querySelector('[role="alertdialog"]'));
+    acks.push({ url: route.request().url(), dialogShown });
+    await route.continue();
+  });
+  await storeSession(page, sessionRecord(token));
+  await page.goto('/');
+
+  const dialog = page.getByRole('alertdialog', { name: '3 nouvelles notifications' });
+  await expect(dialog).toBeVisible();
+  await checkA11y(page, 'dialogue « 3 nouvelles notifications »');
+  const lines = dialog.locator('.page-dialog-lines li');
+  await expect(lines).toHaveText([
+    'Le service sera interrompu cette nuit de 2 h à 3 h',
+    newOrderText(second),
+    newOrderText(first),
+  ]);
+  await expect(dialog).not.toContainText(`N°${stale}`);
+  await expect.poll(() => acks.length).toBe(3);
+  expect(acks.every((a) => a.dialogShown)).toBe(true);
+
+  // A line opens its own order.
+  await lines.nth(2).getByRole('button').click();
+  await expect(dialog).toBeHidden();
+  await expect(row(page, first)).toHaveClass(/opened/);
+  await expect(page.locator('#ordersContainer .order-row')).toHaveCount(1);
+
+  // Another backlog after the two are treated; the feed reconnects on a reload.
+  for (const num of [first, second]) {
+    const res = await api.put(`merchant/order/${num}`, {
+      headers: { token },
+      form: { status: '3', msg: 'Fermé' },
+    });
+    expect(res.status()).toBe(200);
+  }
+  const later = [customerOrder(dataDir, storeId), customerOrder(dataDir, storeId)];
+  serviceInfo(dataDir, credentials.email, 'Nouvelle version disponible');
+  await page.reload();
+  const next = page.getByRole('alertdialog', { name: '3 nouvelles notifications' });
+  await next.getByRole('button', { name: 'Voir', exact: true }).click();
+  await expect(page.locator('#orders')).toBeVisible();
+  await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (À traiter)');
+  await expect(page.locator('#ordersContainer .order-row')).toHaveCount(2);
+  await expect(page.locator('#ordersContainer .order-row').first()).toHaveAttribute('data-num', later[0]);
+
+  // Acknowledged: they do not come back.
+  await page.reload();
+  await expect(page.locator('#feed-status')).toContainText('Connecté');
+  await page.waitForTimeout(1500);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('the feed line on home and above the orders, with the sound banner until the first tap', async ({
+  page,
+  shop,
+  storeSession,
+}) => {
+  const { token, nums } = await shop([waiting]);
+  await page.route('**/merchant/push/stream', (route) => route.abort('internetdisconnected'));
+  await storeSession(page, sessionRecord(token));
+  await page.goto('/');
+  const status = page.locator('#home #feed-status');
+  const banner = page.locator('#home .sound-banner');
+  await expect(status).toHaveText('Hors ligne : les nouvelles commandes ne sont pas reçues');
+  await expect(banner).toHaveText("Touchez l'écran pour activer le son des nouvelles commandes");
+  await checkA11y(page, 'accueil hors ligne');
+  await page.unroute('**/merchant/push/stream');
+  await expect(status).toHaveText("Connecté — son bloqué jusqu'au premier toucher");
+
+  // The first tap anywhere lets the chime sound.
+  await page.locator('#home .home-foot').click({ position: { x: 5, y: 5 } });
+  await expect(banner).toBeHidden();
+  await expect(status).toHaveText('Connecté');
+
+  await page
+    .locator('#home')
+    .getByRole('link', { name: /Commandes/ })
+    .click();
+  const bar = page.locator('#orders-feed-status');
+  await expect(bar).toHaveText('Connecté');
+  await expect(page.locator('#headerOrders .sound-banner')).toBeHidden();
+  const firstRow = row(page, nums[0]);
+  await expect(firstRow).toBeVisible();
+  // Under the header, covering no row.
+  const [barBox, rowBox] = [await bar.boundingBox(), await firstRow.boundingBox()];
+  expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(rowBox!.y);
+  await page.screenshot({ path: test.info().outputPath('orders-feed.png') });
+});
+
+test('the open list follows new orders: redrawn while no row is open, a bar to redraw while one is', async ({
   page,
   shop,
   storeSession,
   dataDir,
 }) => {
-  const { token, storeId } = await shop([]);
-  const placed = [
-    customerOrder(dataDir, storeId),
-    customerOrder(dataDir, storeId),
-    customerOrder(dataDir, storeId),
-  ];
-  const acks = new Set<string>();
-  page.on('response', (r) => {
-    if (r.request().method() === 'DELETE' && /\/push\/\d+$/.test(r.url()) && r.ok()) acks.add(r.url());
-  });
-  await storeSession(page, sessionRecord(token));
-  await page.goto('/');
+  const { token, storeId, nums } = await shop([waiting]);
+  await openOrders(page, token, storeSession);
+  await expect(row(page, nums[0])).toBeVisible();
+  await expect(page.locator('#orders-feed-status')).toContainText('Connecté');
+  const rows = page.locator('#ordersContainer .order-row');
+  const todo = page.locator('#ordersFilters a.orders-filter[data-f="todo"]');
 
-  const dialog = page.getByRole('alertdialog', { name: 'Notifications' });
-  await expect(dialog).toContainText('3 nouvelles notifications');
-  await dialog.getByRole('button', { name: 'Voir', exact: true }).click();
-  await expect(page.locator('#orders')).toBeVisible();
-  for (const num of placed) await expect(row(page, num)).toBeVisible();
-  await expect.poll(() => acks.size).toBe(3);
+  // No tap on refresh: counted and listed behind its dialog.
+  const num = customerOrder(dataDir, storeId);
+  const dialog = page.getByRole('alertdialog', { name: 'Nouvelle commande' });
+  await expect(dialog).toBeVisible();
+  await expect(row(page, num)).toBeAttached();
+  await expect(rows).toHaveCount(2);
+  await expect(todo).toHaveText('En cours (2)');
+  await dialog.getByRole('button', { name: 'Fermer', exact: true }).click();
 
-  // Acknowledged: they do not come back.
-  await page.reload();
-  await expect(page.locator('#feed-status')).toHaveText('Connecté');
-  await page.waitForTimeout(1500);
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-});
-
-test('the dashboard tells when new orders cannot reach the app, and when they can again', async ({
-  page,
-  shop,
-  storeSession,
-}) => {
-  const { token } = await shop([]);
-  await page.route('**/merchant/push/stream', (route) => route.abort('internetdisconnected'));
-  await storeSession(page, sessionRecord(token));
-  await page.goto('/');
-  const status = page.locator('#home #feed-status');
-  await expect(status).toHaveText('Hors ligne : les nouvelles commandes ne sont pas reçues');
-  await checkA11y(page, 'accueil hors ligne');
-  await page.unroute('**/merchant/push/stream');
-  await expect(status).toHaveText('Connecté');
+  // A row open: the counts follow, the list waits for the merchant.
+  await row(page, nums[0]).locator('.order-summary').click();
+  await expect(row(page, nums[0])).toHaveClass(/opened/);
+  const other = customerOrder(dataDir, storeId);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Fermer', exact: true }).click();
+  const bar = page.getByRole('button', { name: 'Nouvelles commandes — Afficher' });
+  await expect(bar).toBeVisible();
+  await expect(todo).toHaveText('En cours (3)');
+  await expect(row(page, other)).toHaveCount(0);
+  await expect(row(page, nums[0])).toHaveClass(/opened/);
+  await checkA11y(page, 'commandes : barre « Nouvelles commandes »');
+  await page.screenshot({ path: test.info().outputPath('news-bar.png') });
+  await bar.click();
+  await expect(bar).toBeHidden();
+  await expect(rows).toHaveCount(3);
+  await expect(row(page, other)).toBeVisible();
 });

@@ -170,5 +170,7 @@ function browserFeedback(w: BrowserWindow): Feedback {
     vibrate(pattern) {
       if (canVibrate) w.navigator.vibrate(pattern);
     },
+    soundBlocked: () => chime.blocked(),
+    onSoundUnblocked: (listener) => chime.onUnblocked(listener),
   };
 }

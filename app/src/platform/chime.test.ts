@@ -68,6 +68,33 @@ describe('the chime', () => {
     expect(p.doc.title).toBe('VESKA Pro');
   });
 
+  it.each([
+    ['after the click of the first tap', true],
+    ['a second after a tap without a click (a scroll)', false],
+  ])('blocked until the first tap, told %s', (_case, clicks) => {
+    const p = page(fakeAudio());
+    const told = vi.fn();
+    p.chime.onUnblocked(told);
+    expect(p.chime.blocked()).toBe(true);
+    p.tap();
+    expect(p.chime.blocked()).toBe(false);
+    // What the listeners redraw must not move under the tap's own click.
+    expect(told).not.toHaveBeenCalled();
+    if (clicks) {
+      p.doc.body.dispatchEvent(new Event('click', { bubbles: true }));
+      vi.advanceTimersByTime(0);
+    } else {
+      vi.advanceTimersByTime(1000);
+    }
+    expect(told).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(2000);
+    expect(told).toHaveBeenCalledOnce();
+  });
+
+  it('a browser without sound is never blocked', () => {
+    expect(page().chime.blocked()).toBe(false);
+  });
+
   it('without sound the title blinks for a while, then comes back', () => {
     const p = page();
     p.tap();

@@ -7,12 +7,16 @@ export const BLINK_TITLE = '🔔 Nouvelle notification';
 export const BLINK_MS = 10_000;
 const BLINK_STEP_MS = 1000;
 const UNLOCK_EVENTS = ['pointerdown', 'touchend', 'keydown'] as const;
+const GESTURE_END_EVENTS = ['click', 'keyup'] as const;
 
 type AudioContextClass = new () => AudioContext;
 
 export interface Chime {
   /** Plays the chime `times` times; false when it could not (the title blinks then). */
   beep(times?: number): boolean;
+  /** True until the page's first tap, on a browser that has sound. */
+  blocked(): boolean;
+  onUnblocked(listener: () => void): void;
 }
 
 export function createChime(win: Window): Chime {
@@ -22,10 +26,30 @@ export function createChime(win: Window): Chime {
     | AudioContextClass
     | undefined;
   let context: AudioContext | null = null;
+  // The tap is what browsers wait for; the context resumes a moment later.
+  let tapped = false;
+  const unblocked: Array<() => void> = [];
 
   const running = () => context?.state === 'running';
 
+  // Told once the tap's click is over: what they redraw must not move under that click.
+  function tellUnblocked() {
+    for (const name of GESTURE_END_EVENTS) doc.removeEventListener(name, tellSoon, true);
+    clearTimeout(fallback);
+    for (const listener of unblocked.splice(0)) listener();
+  }
+  const tellSoon = () => {
+    setTimeout(tellUnblocked, 0);
+  };
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+
   function unlock() {
+    if (!tapped) {
+      tapped = true;
+      for (const name of GESTURE_END_EVENTS) doc.addEventListener(name, tellSoon, true);
+      // A touch that scrolls ends in no click.
+      fallback = setTimeout(tellUnblocked, 1000);
+    }
     if (Context && !running()) {
       try {
         context ??= new Context();
@@ -109,6 +133,11 @@ export function createChime(win: Window): Chime {
       }
       blinkTitle();
       return false;
+    },
+    blocked: () => !!Context && !tapped,
+    onUnblocked(listener) {
+      if (tapped) return;
+      unblocked.push(listener);
     },
   };
 }

@@ -31,6 +31,7 @@ import type {
   Analytics,
   ConversionTracking,
   DeviceInfo,
+  DialogLine,
   Feedback,
   HttpRequest,
   HttpResponse,
@@ -187,12 +188,15 @@ function fakeHttp(): FakeHttp {
 // ---- Dialogs --------------------------------------------------------------------
 
 export interface FakeDialogCall {
-  kind: 'alert' | 'confirm' | 'prompt';
+  kind: 'alert' | 'confirm' | 'prompt' | 'list';
   message: string;
   title: string;
   buttons: string[];
   /** Prompt only. */
   defaultText?: string;
+  /** List only; `choose(i)` answers line i. */
+  lines?: DialogLine[];
+  choose?(line: number): void;
   answered: boolean;
   /** Presses a button (1 = first, 0 = dismissed); `text` is a prompt's input. */
   press(button?: number, text?: string): void;
@@ -240,10 +244,41 @@ function fakeDialogs(): FakeDialogs {
     confirm(message, done, title, buttons) {
       record('confirm', message, title, buttons, (b) => done(b));
     },
+    list(title, lines, buttons, done, shown) {
+      record('list', '', title, buttons, (b) => done(b < 0 ? { line: -b - 1 } : { button: b }));
+      const call = calls[calls.length - 1];
+      call.lines = lines;
+      call.choose = (line) => call.press(-(line + 1));
+      shown();
+    },
     prompt(message, done, title, buttons, defaultText) {
       record('prompt', message, title, buttons, (button, text) => done({ button, text }), defaultText);
     },
   };
+}
+
+function fakeFeedback(beeps: number[], vibrations: number[][]): FakeFeedback {
+  const unblocked: Array<() => void> = [];
+  const feedback: FakeFeedback = {
+    beeps,
+    vibrations,
+    blocked: false,
+    beep: (times) => {
+      beeps.push(times);
+    },
+    vibrate: (pattern) => {
+      vibrations.push(pattern);
+    },
+    soundBlocked: () => feedback.blocked,
+    onSoundUnblocked: (listener) => {
+      unblocked.push(listener);
+    },
+    unblockSound() {
+      feedback.blocked = false;
+      for (const listener of unblocked.splice(0)) listener();
+    },
+  };
+  return feedback;
 }
 
 // ---- Optional services ------------------------------------------------------------
@@ -328,6 +363,9 @@ export interface FakeBrowser extends SystemBrowser {
 export interface FakeFeedback extends Feedback {
   readonly beeps: number[];
   readonly vibrations: number[][];
+  /** What soundBlocked answers; `unblockSound()` clears it as the first tap does. */
+  blocked: boolean;
+  unblockSound(): void;
 }
 
 export interface FakeNetwork extends NetworkInfo {
@@ -406,16 +444,7 @@ export function createFakePlatform(overrides: FakePlatformOptions = {}): FakePla
         opened.push({ url, target, options });
       },
     },
-    feedback: {
-      beeps,
-      vibrations,
-      beep: (times) => {
-        beeps.push(times);
-      },
-      vibrate: (pattern) => {
-        vibrations.push(pattern);
-      },
-    },
+    feedback: fakeFeedback(beeps, vibrations),
     ...services,
     onReady(listener) {
       if (isReady) listener();

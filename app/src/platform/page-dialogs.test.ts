@@ -57,6 +57,46 @@ describe('in-page dialogs', () => {
     expect(order).toEqual(['A', 'B', 'C']);
   });
 
+  it('list: lines as text or controls, drawn only when its turn comes; a control answers its line', () => {
+    const { doc, dialogs } = setup();
+    dialogs.alert('Avant', () => {}, 't', 'OK');
+    const done = vi.fn();
+    const drawn = vi.fn();
+    const lines = [
+      { text: 'Commande N°9', control: true },
+      { text: 'Maintenance <b>ce soir</b>', control: false },
+      { text: 'Commande N°7', control: true },
+    ];
+    dialogs.list!('3 nouvelles notifications', lines, ['Voir', 'Fermer'], done, drawn);
+    expect(drawn).not.toHaveBeenCalled();
+    shown(doc)[0].querySelector('button')!.click();
+    expect(drawn).toHaveBeenCalledOnce();
+    const dialog = shown(doc)[0];
+    const list = doc.getElementById(dialog.getAttribute('aria-describedby')!)!;
+    expect(Array.from(list.children, (li) => [li.textContent, !!li.querySelector('button')])).toEqual([
+      ['Commande N°9', true],
+      ['Maintenance <b>ce soir</b>', false],
+      ['Commande N°7', true],
+    ]);
+    expect(doc.activeElement?.textContent).toBe('Voir');
+    const controls = list.querySelectorAll('button');
+    controls[1].focus();
+    key(controls[1], 'Enter');
+    expect(done).toHaveBeenCalledExactlyOnceWith({ line: 2 });
+    expect(shown(doc)).toHaveLength(0);
+  });
+
+  it.each([
+    [1, { button: 1 }],
+    [2, { button: 2 }],
+  ])('list: button %i answers %j', (n, answer) => {
+    const { doc, dialogs } = setup();
+    const done = vi.fn();
+    dialogs.list!('t', [{ text: 'A', control: true }], ['Voir', 'Fermer'], done, () => {});
+    shown(doc)[0].querySelectorAll<HTMLButtonElement>('.page-dialog-buttons button')[n - 1].click();
+    expect(done).toHaveBeenCalledExactlyOnceWith(answer);
+  });
+
   it('prompt: focus in the input with the default text; Enter gives the text with the first button', () => {
     const { doc, dialogs } = setup();
     const done = vi.fn();

@@ -6,15 +6,17 @@
 // (the cancel button, or the only one). Enter presses the focused button, or
 // the first one when focus is elsewhere (the prompt's input, the dialog itself).
 // While a dialog is open, focus stays inside it; it goes back where it was after.
-import type { NativeDialogs } from './types.ts';
+import type { DialogLine, NativeDialogs } from './types.ts';
 
 interface Job {
-  kind: 'alert' | 'confirm' | 'prompt';
+  kind: 'alert' | 'confirm' | 'prompt' | 'list';
   message: string;
   title: string;
   buttons: string[];
   defaultText?: string;
-  /** Button number (0 = dismissed) and, for prompt, the text entered. */
+  lines?: DialogLine[];
+  shown?: () => void;
+  /** Button number (0 = dismissed; a line i answers -(i + 1)) and, for prompt, the text entered. */
   answer(button: number, text: string): void;
 }
 
@@ -72,6 +74,29 @@ export function createPageDialogs(doc: Document): NativeDialogs {
 
     box.append(title, message);
 
+    if (job.lines) {
+      const list = doc.createElement('ul');
+      list.id = `${id}-message`;
+      list.className = 'page-dialog-lines';
+      message.remove();
+      job.lines.forEach((line, i) => {
+        const item = doc.createElement('li');
+        if (line.control) {
+          const control = doc.createElement('button');
+          control.type = 'button';
+          control.className = 'page-dialog-line';
+          control.dataset.line = String(i);
+          control.textContent = line.text;
+          control.addEventListener('click', () => close(-(i + 1)));
+          item.append(control);
+        } else {
+          item.textContent = line.text;
+        }
+        list.append(item);
+      });
+      box.append(list);
+    }
+
     let input: HTMLInputElement | null = null;
     if (job.kind === 'prompt') {
       input = doc.createElement('input');
@@ -103,6 +128,10 @@ export function createPageDialogs(doc: Document): NativeDialogs {
       } else if (e.key === 'Enter') {
         e.preventDefault();
         const focused = e.target instanceof HTMLElement ? e.target.closest('button') : null;
+        if (focused?.dataset.line !== undefined) {
+          close(-(Number(focused.dataset.line) + 1));
+          return;
+        }
         const index = focused ? Array.prototype.indexOf.call(bar.children, focused) : -1;
         close(index >= 0 ? index + 1 : 1);
       } else if (e.key === 'Tab') {
@@ -131,6 +160,7 @@ export function createPageDialogs(doc: Document): NativeDialogs {
     } else {
       (bar.firstElementChild as HTMLElement | null)?.focus();
     }
+    job.shown?.();
 
     function close(button: number) {
       if (current?.root !== root) return;
@@ -155,6 +185,17 @@ export function createPageDialogs(doc: Document): NativeDialogs {
     },
     confirm(message, done, title, buttons) {
       enqueue({ kind: 'confirm', message, title, buttons, answer: (b) => done(b) });
+    },
+    list(title, lines, buttons, done, shown) {
+      enqueue({
+        kind: 'list',
+        message: '',
+        title,
+        buttons,
+        lines,
+        shown,
+        answer: (b) => done(b < 0 ? { line: -b - 1 } : { button: b }),
+      });
     },
     prompt(message, done, title, buttons, defaultText) {
       enqueue({

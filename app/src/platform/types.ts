@@ -33,6 +33,17 @@ export interface KeyValueStorage {
  */
 export interface NativeDialogs {
   alert(message: string, done: () => void, title: string, button: string): void;
+  /**
+   * A dialog of lines, some of them controls that close it with their own answer; `shown` runs
+   * once it is on screen. Absent where the device's dialogs cannot hold controls.
+   */
+  list?(
+    title: string,
+    lines: DialogLine[],
+    buttons: string[],
+    done: (answer: DialogAnswer) => void,
+    shown: () => void,
+  ): void;
   confirm(message: string, done: (button: number) => void, title: string, buttons: string[]): void;
   prompt(
     message: string,
@@ -43,9 +54,22 @@ export interface NativeDialogs {
   ): void;
 }
 
+export interface DialogLine {
+  text: string;
+  /** A control: choosing it closes the dialog. */
+  control: boolean;
+}
+
+/** A button (numbered from 1, 0 when dismissed) or a line (numbered from 0). */
+export type DialogAnswer = { button: number } | { line: number };
+
 export interface Feedback {
   beep(times: number): void;
   vibrate(pattern: number[]): void;
+  /** True while the beep cannot sound until the user's first tap on the page (browsers). */
+  soundBlocked?(): boolean;
+  /** Called once that tap came. */
+  onSoundUnblocked?(listener: () => void): void;
 }
 
 export interface StatusBar {

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform, flush, json } from '../platform/
 import { createFakePush, type FakePush } from '../platform/push-fake.ts';
 import type { WebApp } from '../services.ts';
 import { createDialogs } from '../shell/dialogs.ts';
-import { FEED_OFF, FEED_ON } from './feed-status.ts';
+import { FEED_OFF, FEED_ON, FEED_ON_SILENT } from './feed-status.ts';
 import { createPush, RING_EVERY_MS } from './index.ts';
 
 describe('push without a push service', () => {
@@ -40,7 +40,7 @@ describe('push without a push service', () => {
   });
 });
 
-const EVENTS = ['orders.go', 'chat.refresh', 'push.register'];
+const EVENTS = ['orders.go', 'orders.refresh', 'orders.list', 'chat.refresh', 'push.register'];
 
 function setup(init: { device?: string; previewMode?: boolean; badge?: boolean } = {}) {
   const service: FakePush = createFakePush({ badge: init.badge });
@@ -65,7 +65,8 @@ function setup(init: { device?: string; previewMode?: boolean; badge?: boolean }
   const loaded: string[] = [];
   const app = { loadContent: (target: string) => loaded.push(target) } as unknown as WebApp;
   const doc = document.implementation.createHTMLDocument('push');
-  doc.body.innerHTML = '<p id="feed-status" hidden></p>';
+  doc.body.innerHTML =
+    '<p id="feed-status" class="feed-status" hidden></p><p id="orders-feed-status" class="feed-status" hidden></p>';
   const fired: Array<{ name: string; detail: unknown }> = [];
   for (const name of EVENTS) {
     doc.addEventListener(name, (e) => fired.push({ name, detail: (e as CustomEvent).detail }));
@@ -142,16 +143,35 @@ describe('registration', () => {
     expect(t.service.registrations.map((r) => r.unregistered)).toEqual([false, true]);
   });
 
-  it('the home dashboard line follows the feed, and goes away at logout', () => {
+  it('the lines of home and orders follow the feed, and go away at logout', () => {
     const t = setup();
     t.push.register();
-    const line = t.doc.getElementById('feed-status')!;
+    const lines = ['feed-status', 'orders-feed-status'].map((id) => t.doc.getElementById(id)!);
+    const state = () => lines.map((line) => [line.hidden, line.textContent]);
     t.service.last()!.emit('connection', true);
-    expect([line.hidden, line.textContent]).toEqual([false, FEED_ON]);
+    expect(state()).toEqual([
+      [false, FEED_ON],
+      [false, FEED_ON],
+    ]);
     t.service.last()!.emit('connection', false);
-    expect([line.hidden, line.textContent]).toEqual([false, FEED_OFF]);
+    expect(state()).toEqual([
+      [false, FEED_OFF],
+      [false, FEED_OFF],
+    ]);
     t.push.unregister();
-    expect(line.hidden).toBe(true);
+    expect(lines.map((line) => line.hidden)).toEqual([true, true]);
+  });
+
+  it('says the sound waits for the first tap, and shows the banners until then', () => {
+    const t = setup();
+    t.platform.feedback.blocked = true;
+    t.push.register();
+    const line = t.doc.getElementById('feed-status')!;
+    const root = t.doc.documentElement;
+    t.service.last()!.emit('connection', true);
+    expect([line.textContent, root.classList.contains('sound-blocked')]).toEqual([FEED_ON_SILENT, true]);
+    t.platform.feedback.unblockSound();
+    expect([line.textContent, root.classList.contains('sound-blocked')]).toEqual([FEED_ON, false]);
   });
 });
 
@@ -353,29 +373,114 @@ describe('several notifications arriving together', () => {
       data: { ...ORDER, orderNum: id, pushId: id, fgSound: true, foreground: true, ...extra },
     });
 
-  it('one dialog with their number; "Voir" shows the orders list; every one acknowledged', async () => {
+  const info = (id: string, message: string) =>
+    notification({ message, data: { kind: 'info', alert: true, pushId: id, foreground: true } });
+  const chatMessage = (id: string) =>
+    notification({
+      title: 'Nouveau message',
+      message: `Nouveau message sur la commande N°${id}`,
+      data: { ...ORDER, kind: 'message', orderNum: id, pushId: id, foreground: true },
+    });
+
+  it('one dialog listing each, newest first; acknowledged once drawn; a line opens its own', async () => {
+    const t = setup();
+    t.push.register();
+    const list = [
+      order('7', { kind: 'order', silentAction: 'orders.refresh' }),
+      info('8', 'Maintenance cette nuit'),
+      order('9', { msg: 'Commande N°9 à valider' }),
+      notification({ data: { silentAction: 'chat.refresh', pushId: '10', foreground: true } }),
+    ];
+    t.service.last()!.emit('notifications', list as PushNotification[]);
+    await flush();
+    // Only the one handled on its own so far: the others wait for the dialog.
+    expect(t.deletes()).toEqual(['push/10']);
+    const shown = t.open();
+    expect(shown.map(({ kind, title, lines, buttons }) => ({ kind, title, lines, buttons }))).toEqual([
+      {
+        kind: 'list',
+        title: '3 nouvelles notifications',
+        lines: [
+          { text: 'Commande N°9 à valider', control: true },
+          { text: 'Maintenance cette nuit', control: false },
+          { text: 'Nouvelle commande N°12 de Claire Martin', control: true },
+        ],
+        buttons: ['Voir', 'Fermer'],
+      },
+    ]);
+    await flush();
+    expect(t.deletes().sort()).toEqual(['push/10', 'push/7', 'push/8', 'push/9']);
+    expect(t.fired.map((f) => f.name)).toEqual(['chat.refresh', 'orders.refresh']);
+    expect(t.platform.feedback.beeps).toEqual([1]);
+    expect(t.service.last()!.badges).toEqual([9]);
+    t.fired.length = 0;
+    shown[0].choose!(2);
+    expect(t.fired.map((f) => [f.name, f.detail])).toEqual([['orders.go', list[0]]]);
+  });
+
+  it.each([
+    [
+      'a new order among them: the orders awaiting the merchant',
+      [order('7'), info('8', 'Info')],
+      { f: 'wait_merchant' },
+    ],
+    ['only messages: the chat room', [chatMessage('7'), chatMessage('8')], 'chat'],
+    [
+      'messages and information: the orders in progress',
+      [chatMessage('7'), info('8', 'Info')],
+      { f: 'todo' },
+    ],
+  ])('"Voir" with %s', (_name, list, target) => {
+    const t = setup();
+    t.push.register();
+    t.service.last()!.emit('notifications', list as PushNotification[]);
+    t.open()[0].press(1);
+    if (typeof target === 'string') expect([t.loaded, t.fired]).toEqual([[target], []]);
+    else expect([t.loaded, t.fired.map((f) => [f.name, f.detail])]).toEqual([[], [['orders.list', target]]]);
+  });
+
+  it('"Fermer" with a new order among them refreshes the list as its silent action does', () => {
     const t = setup();
     t.push.register();
     t.service
       .last()!
       .emit('notifications', [
-        order('7'),
-        order('8'),
-        order('9'),
-        notification({ data: { silentAction: 'chat.refresh', pushId: '10', foreground: true } }),
-      ]);
-    const shown = t.open();
+        order('7', { kind: 'order', silentAction: 'orders.refresh' }),
+        info('8', 'Info'),
+      ] as PushNotification[]);
+    const [dialog] = t.open();
+    t.fired.length = 0;
+    dialog.press(2);
+    expect(t.fired.map((f) => f.name)).toEqual(['orders.refresh']);
+  });
+
+  it('eight lines at most, then how many more; every one counted is acknowledged', async () => {
+    const t = setup();
+    t.push.register();
+    const ids = Array.from({ length: 11 }, (_, i) => String(i + 1));
+    t.service.last()!.emit('notifications', ids.map((id) => info(id, `Info ${id}`)) as PushNotification[]);
+    const [dialog] = t.open();
     await flush();
-    expect(shown.map(({ kind, message, buttons }) => ({ kind, message, buttons }))).toEqual([
-      { kind: 'confirm', message: '3 nouvelles notifications', buttons: ['Voir', 'Fermer'] },
+    expect(dialog.lines!.map((l) => l.text)).toEqual([
+      ...['11', '10', '9', '8', '7', '6', '5', '4'].map((id) => `Info ${id}`),
+      '… et 3 autres',
     ]);
-    expect(t.fired.map((f) => f.name)).toEqual(['chat.refresh']);
-    expect(t.platform.feedback.beeps).toEqual([1]);
-    expect(t.service.last()!.badges).toEqual([9]);
-    expect(t.deletes().sort()).toEqual(['push/10', 'push/7', 'push/8', 'push/9']);
-    shown[0].press(1);
-    expect(t.loaded).toEqual(['orders']);
-    expect(t.fired.map((f) => f.name)).toEqual(['chat.refresh']);
+    expect(t.deletes().sort()).toEqual(ids.map((id) => `push/${id}`).sort());
+  });
+
+  it('acknowledgements refused offline are sent once online again', async () => {
+    const t = setup();
+    t.push.register();
+    t.platform.setOnline(false);
+    t.service.last()!.emit('notifications', [info('7', 'A'), info('8', 'B')] as PushNotification[]);
+    t.open();
+    await flush();
+    vi.advanceTimersByTime(5);
+    await flush();
+    expect(t.deletes()).toEqual([]);
+    t.platform.setOnline(true);
+    await flush();
+    expect(t.deletes().sort()).toEqual(['push/7', 'push/8']);
   });
 
   it.each([

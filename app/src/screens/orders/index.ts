@@ -19,6 +19,9 @@ import { drawThread } from './thread.ts';
 export { dueDateText } from './logic.ts';
 
 export const ORDERS_PANEL = 'orders';
+export const NEWS_TEXT = 'Nouvelles commandes — Afficher';
+/** Fired by a new order's notification (its silentAction): the open list follows. */
+export const REFRESH_EVENT = 'orders.refresh';
 
 /** The header that names the list's next page; absent on the last. */
 export const NEXT_PAGE_HEADER = 'veska-next-page';
@@ -32,6 +35,8 @@ export interface OrdersScreen {
   loadOrders(): void;
   /** Shows that one order alone on the orders screen. */
   loadOrder(num: string | number): void;
+  /** The list under filter `f`; "todo" instead of "wait_merchant" when nothing waits by then. */
+  showList(f: string): void;
   /** "Valider" of an action form; `confirmed` once a commitment dialog was accepted. */
   submitOrderForm(form: HTMLFormElement, confirmed: boolean): void;
 }
@@ -97,6 +102,8 @@ export function setupOrders(
   const filters: OrdersFilters = { f: 'todo' };
   // The list's next page: kept beside the filters, never sent as one of them.
   const paging = { next: undefined as string | undefined, loading: false, generation: 0 };
+  // Set by a backlog's "Voir": the next load lists "todo" when nothing waits any more.
+  let todoWhenNoneWaits = false;
   const forms = new WeakMap<HTMLFormElement, FormState>();
   const opened = new WeakMap<Element, OrderRecord>();
   const paneOptions = new WeakMap<Element, PaneOptions>();
@@ -141,16 +148,17 @@ export function setupOrders(
     if (label) label.textContent = marked?.dataset.label ?? '';
   }
 
-  function drawList(list: unknown, xhr: unknown) {
+  function drawList(list: unknown, xhr: unknown, keepScroll = false) {
     const area = container();
     if (!area) return;
+    newsBar(false);
     ctx.render('tplOrders', Array.isArray(list) ? list : [], area);
     ctx.webApp.track.page('orders');
     current = null;
     const wide = panes.wide();
     // On wide screens the list scrolls in its own pane.
     const host = wide ? area : panel();
-    if (host) ctx.ui.scrollPanel(host, 0);
+    if (host && !keepScroll) ctx.ui.scrollPanel(host, 0);
     setNextPage(area, nextPageOf(xhr));
     const want = wanted;
     wanted = null;
@@ -272,6 +280,73 @@ export function setupOrders(
     paging.loading = false;
   }
 
+  const drawCounts = (counts: unknown) => drawFilters((counts ?? {}) as Partial<OrderStatusCounts>);
+  const singleMode = () => !!byId('ordersContainer')?.querySelector('.order-row.locked');
+
+  /** The bar above the list that redraws it on a tap. */
+  function newsBar(show: boolean) {
+    let bar = byId('ordersNews');
+    if (!show) {
+      if (bar) bar.hidden = true;
+      return;
+    }
+    const area = container();
+    if (!bar && area) {
+      bar = doc.createElement('button');
+      bar.id = 'ordersNews';
+      bar.className = 'orders-news';
+      bar.setAttribute('type', 'button');
+      bar.textContent = NEWS_TEXT;
+      bar.addEventListener('click', (event) => {
+        event.preventDefault();
+        loadOrders();
+      });
+      area.before(bar);
+    }
+    if (bar) bar.hidden = false;
+  }
+
+  /** Text typed in the list (an action form, an answer, folded or not) that a redraw would lose. */
+  const holdsText = (area: Element) =>
+    Array.from(area.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input')).some(
+      (field) => (field instanceof HTMLTextAreaElement || field.type === 'text') && field.value.trim() !== '',
+    );
+
+  /** A new order came: counts again, and the list when nothing open would be lost. */
+  function followNews() {
+    const host = panel();
+    if (!host || ctx.ui.activePanel() !== host || singleMode()) return;
+    ctx.merchant.getOrdersStatus().success(drawCounts);
+    const area = container();
+    if (area && !area.querySelector('.order-row.opened') && !holdsText(area)) {
+      listFromStart(true);
+    } else {
+      newsBar(true);
+    }
+  }
+
+  /** Another device moved the order on: its row (or the single order) and the counts again. */
+  function reloadTreated(num: string) {
+    const area = byId('ordersContainer');
+    const row = area ? rowByNum(area, num) : undefined;
+    if (row?.classList.contains('locked')) {
+      showSingle(num);
+      return;
+    }
+    ctx.merchant.getOrdersStatus().success(drawCounts);
+    ctx.merchant.getOrder(num).success((answer) => {
+      if (!row?.isConnected) return;
+      const fresh = doc.createElement('div');
+      ctx.render('tplOrders', [answer as OrderSummary], fresh);
+      const drawn = fresh.querySelector<HTMLElement>('.order-row');
+      if (!drawn) return;
+      if (current === row) current = null;
+      row.replaceWith(drawn);
+      // Two panes: the right one shows its new state rather than nothing.
+      if (panes.wide()) unfold(drawn, answer as OrderRecord);
+    });
+  }
+
   function loadOrders() {
     const single = singleNum();
     const backButton = byId('backOrders');
@@ -291,14 +366,29 @@ export function setupOrders(
     } else if (panes.wide() && current?.isConnected && current.dataset.num !== undefined) {
       wanted ??= { num: current.dataset.num, add: false };
     }
-    ctx.merchant
-      .getOrdersStatus()
-      .success((counts) => drawFilters((counts ?? {}) as Partial<OrderStatusCounts>));
+    if (todoWhenNoneWaits) {
+      todoWhenNoneWaits = false;
+      // The list waits for the counts: it is to be "todo" if nothing waits any more.
+      ctx.merchant.getOrdersStatus().success((counts) => {
+        if (filters.f === 'wait_merchant' && !(counts as Partial<OrderStatusCounts> | null)?.wait_merchant) {
+          filters.f = 'todo';
+        }
+        drawCounts(counts);
+        listFromStart();
+      });
+      return;
+    }
+    ctx.merchant.getOrdersStatus().success(drawCounts);
+    listFromStart();
+  }
+
+  /** The list from its first page; `keepScroll` for a redraw the merchant did not ask for. */
+  function listFromStart(keepScroll = false) {
     startList();
     const generation = paging.generation;
     ctx.merchant.getOrders({ ...filters }).success((list, _status, xhr) => {
       // Only the newest load draws: an older answer arriving late would bring its own pages.
-      if (generation === paging.generation) drawList(list, xhr);
+      if (generation === paging.generation) drawList(list, xhr, keepScroll);
     });
   }
 
@@ -551,14 +641,22 @@ export function setupOrders(
     const row = form.closest('.order-row');
     const inPane = row ? paneOptions.get(row) : undefined;
     const pane = inPane ? row?.parentElement : null;
-    ctx.merchant.updateOrder(state.num, outcome.data).success(() => {
-      ctx.drafts.drop(orderDraftKey(state.num));
-      if (inPane && pane) {
-        showIn(state.num, pane, inPane);
-        inPane.updated?.();
-      } else loadOrders();
-      ctx.webApp.track.page('orders/update');
-    });
+    ctx.merchant
+      .updateOrder(state.num, outcome.data)
+      .success(() => {
+        ctx.drafts.drop(orderDraftKey(state.num));
+        if (inPane && pane) {
+          showIn(state.num, pane, inPane);
+          inPane.updated?.();
+        } else loadOrders();
+        ctx.webApp.track.page('orders/update');
+      })
+      .error((failure) => {
+        // The status, never the text: 409 is the order's state having moved on.
+        if (failure?.status !== 409) return;
+        if (inPane && pane) showIn(state.num, pane, inPane);
+        else reloadTreated(state.num);
+      });
   }
 
   // ---- Events ----------------------------------------------------------------------------------
@@ -644,9 +742,17 @@ export function setupOrders(
     submitOrderForm(form, false);
   });
 
+  doc.addEventListener(REFRESH_EVENT, () => followNews());
+
   ctx.ui.registerFunction('loadOrders', () => loadOrders());
 
-  const screen: OrdersScreen = { filters, loadOrders, loadOrder, submitOrderForm };
+  function showList(f: string) {
+    filters.f = f;
+    todoWhenNoneWaits = f === 'wait_merchant';
+    ctx.webApp.loadContent(`#${ORDERS_PANEL}`);
+  }
+
+  const screen: OrdersScreen = { filters, loadOrders, loadOrder, showList, submitOrderForm };
   screens.set(ctx, screen);
   paneShows.set(ctx, showIn);
   return screen;

@@ -5,14 +5,15 @@ import { loadOrder, setupOrders, showOrderIn } from './index.ts';
 
 export interface OrdersArea {
   loadOrder(num: string | number): void;
+  showList(f: string): void;
 }
 
 export function setupOrdersArea(ctx: ScreenContext): OrdersArea {
-  setupOrders(ctx);
+  const screen = setupOrders(ctx);
   // The chat room opens an order through the orders screen (beside its list on wide screens).
   setupChatRoom(ctx, {
     loadOrder: (num) => loadOrder(ctx, num),
     showOrder: (num, pane, options) => showOrderIn(ctx, num, pane, options),
   });
-  return { loadOrder: (num) => loadOrder(ctx, num) };
+  return { loadOrder: (num) => loadOrder(ctx, num), showList: (f) => screen.showList(f) };
 }

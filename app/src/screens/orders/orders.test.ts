@@ -887,7 +887,10 @@ describe('one order alone', () => {
     ['without orderNum', { message: 'Bonjour', additionalData: {} }, []],
     ['without a notification', null, []],
   ])('"orders.go" %s: the orders area loaded first, then the order shown', async (_case, detail, loads) => {
-    const area = vi.fn(async () => ({ loadOrder: (num: string | number) => loadOrder(fake.ctx, num) }));
+    const area = vi.fn(async () => ({
+      loadOrder: (num: string | number) => loadOrder(fake.ctx, num),
+      showList: screen.showList,
+    }));
     listenForOrders(doc, area, () => {});
     doc.dispatchEvent(new CustomEvent('orders.go', { detail }));
     expect(fake.loads).toEqual([]);
@@ -1046,5 +1049,149 @@ describe('two panes', () => {
     last('merchant/order/1001').resolve(order({ treatment_status: '5' }));
     expect(text(pane.querySelector('.order-pane-line'))).toBe('Martin Paul · À préparer');
     expect(pane.querySelectorAll('.order-row')).toHaveLength(1);
+  });
+});
+
+describe('new orders while the list is shown', () => {
+  const refresh = () => doc.dispatchEvent(new CustomEvent('orders.refresh', { detail: {} }));
+  const showing = () => {
+    fake.ctx.ui.activePanel = () => $<HTMLElement>('#orders');
+  };
+
+  it('counts and list again when no row is open and nothing is typed, keeping the scroll', () => {
+    loadList([order({ num: '1' })]);
+    showing();
+    fake.requests.length = 0;
+    vi.mocked(fake.ui.scrollPanel).mockClear();
+    refresh();
+    expect(sent()).toEqual(['GET merchant/orders/status', 'GET merchant/order']);
+    last('merchant/order').resolve([order({ num: '2' }), order({ num: '1' })]);
+    expect(rows().map((r) => r.dataset.num)).toEqual(['2', '1']);
+    expect(fake.ui.scrollPanel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a row is open',
+      () => {
+        click(rows()[0].querySelector('.order-summary')!);
+        last('merchant/order/1').resolve(order({ num: '1' }));
+      },
+    ],
+    [
+      'an answer is typed in a folded row',
+      () => {
+        const typed = doc.createElement('textarea');
+        typed.value = 'Je vous appelle';
+        rows()[0].querySelector('.order-thread')!.append(typed);
+      },
+    ],
+  ])(
+    'only the counts when %s, and the bar "Nouvelles commandes — Afficher" redraws on a tap',
+    (_case, act) => {
+      loadList([order({ num: '1' })]);
+      showing();
+      act();
+      fake.requests.length = 0;
+      refresh();
+      expect(sent()).toEqual(['GET merchant/orders/status']);
+      const bar = $('#ordersNews');
+      expect([bar.hidden, text(bar)]).toEqual([false, 'Nouvelles commandes — Afficher']);
+      click(bar);
+      expect(sent().slice(1)).toEqual(['GET merchant/orders/status', 'GET merchant/order']);
+      last('merchant/order').resolve([order({ num: '2' })]);
+      expect(bar.hidden).toBe(true);
+    },
+  );
+
+  it.each([
+    ['another panel is shown', () => {}],
+    [
+      'one order is shown alone',
+      () => {
+        showing();
+        loadOrder(fake.ctx, '1001');
+        fake.functions.get('loadOrders')!($('#orders'));
+        last('merchant/order/1001').resolve(ORDER);
+      },
+    ],
+  ])('nothing when %s', (_case, act) => {
+    loadList([order({ num: '1' })]);
+    act();
+    fake.requests.length = 0;
+    refresh();
+    expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    [0, 'todo'],
+    [2, 'wait_merchant'],
+  ])('a backlog\'s "Voir" lists "À traiter", or "En cours" when %i wait at the load', async (waiting, f) => {
+    listenForOrders(
+      doc,
+      async () => ({ loadOrder: screen.loadOrder, showList: screen.showList }),
+      () => {},
+    );
+    doc.dispatchEvent(new CustomEvent('orders.list', { detail: { f: 'wait_merchant' } }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(fake.loads).toEqual(['#orders']);
+    fake.functions.get('loadOrders')!($('#orders'));
+    expect(sent()).toEqual(['GET merchant/orders/status']);
+    last('merchant/orders/status').resolve({ all: 3, todo: 3, wait_merchant: waiting });
+    expect(last('merchant/order').options?.data).toEqual({ f });
+    // Only that load: the filter is the merchant's again afterwards.
+    fake.functions.get('loadOrders')!($('#orders'));
+    expect(sent().slice(-2)).toEqual(['GET merchant/orders/status', 'GET merchant/order']);
+  });
+});
+
+describe('an order another device treated first', () => {
+  const conflict = { status: 409, responseJSON: { msg: 'Cette commande a déjà été traitée' } };
+
+  it('after the alert, the row and the counts again: new status, folded, the form gone', () => {
+    loadList([order({ num: '1' }), order({ treatment_status: '6' })]);
+    const row = rows()[1];
+    click(row.querySelector('.order-summary')!);
+    last('merchant/order/1001').resolve(order({ treatment_status: '6' }));
+    submit(tap(row, 'Livrée')!);
+    const before = fake.requests.length;
+    last('merchant/order/1001').reject(conflict);
+    expect(fake.API.error).toHaveBeenCalledOnce();
+    expect(sent().slice(before)).toEqual(['GET merchant/orders/status', 'GET merchant/order/1001']);
+    last('merchant/order/1001').resolve(order({ treatment_status: '7' }));
+    const fresh = rows()[1];
+    expect(rows().map((r) => r.dataset.num)).toEqual(['1', '1001']);
+    expect(text(fresh.querySelector('.order-status'))).toBe('Livrée');
+    expect(fresh.classList.contains('opened')).toBe(false);
+    expect(doc.querySelector('form.order-form')).toBeNull();
+  });
+
+  it('in single-order mode, that order is shown again', () => {
+    loadOrder(fake.ctx, '1001');
+    fake.functions.get('loadOrders')!($('#orders'));
+    last('merchant/order/1001').resolve(order({ treatment_status: '6' }));
+    submit(tap(rows()[0], 'Livrée')!);
+    const before = fake.requests.length;
+    last('merchant/order/1001').reject(conflict);
+    expect(sent().slice(before)).toEqual(['GET merchant/order/1001']);
+    last('merchant/order/1001').resolve(order({ treatment_status: '7' }));
+    expect(rows()).toHaveLength(1);
+    expect(text(rows()[0].querySelector('.order-status'))).toBe('Livrée');
+    expect(rows()[0].classList.contains('locked')).toBe(true);
+  });
+
+  it('on two panes, the right pane shows the order in its new state', () => {
+    start(fakeWidth(true));
+    loadList([order({ num: '1' }), order({ treatment_status: '6' })]);
+    click(rows()[1].querySelector('.order-summary')!);
+    last('merchant/order/1001').resolve(order({ treatment_status: '6' }));
+    submit(tap(rows()[1], 'Livrée')!);
+    last('merchant/order/1001').reject(conflict);
+    last('merchant/order/1001').resolve(order({ treatment_status: '7' }));
+    const fresh = rows()[1];
+    expect(text(fresh.querySelector('.order-status'))).toBe('Livrée');
+    expect(fresh.classList.contains('opened')).toBe(true);
+    expect(actionButtons(fresh)).toEqual([]);
   });
 });
