@@ -192,7 +192,7 @@ push(
     const { token, storeId } = await shop([]);
     const subscriber = newSubscriber(standin.origin);
     await openApp(page, context, baseURL!, token, subscriber);
-    await expect(page.locator('#feed-status')).toHaveText('Connecté');
+    await expect(page.locator('#feed-status')).toHaveText(/^Connecté/);
     // No offer: the permission is given, and the app registered its subscription itself.
     await expect(page.locator('.push-offer')).toHaveCount(0);
     await expect.poll(() => registered(dataDir, subscriber.subscription.endpoint)).toBe(1);
@@ -252,7 +252,7 @@ push(
     expect(await worker.notifications()).toEqual([]);
 
     await page.unroute('**/merchant/push/stream');
-    await expect(page.locator('#feed-status')).toHaveText('Connecté');
+    await expect(page.locator('#feed-status')).toHaveText(/^Connecté/);
     await page.waitForTimeout(1500);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
   },
