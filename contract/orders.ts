@@ -25,6 +25,28 @@ export const ORDER_FILTER_KEYS = [
 
 export type OrderFilterKey = (typeof ORDER_FILTER_KEYS)[number];
 
+export const isOrderFilterKey = (key: string): key is OrderFilterKey =>
+  (ORDER_FILTER_KEYS as readonly string[]).includes(key);
+
+export const TREATMENT_STATUSES: readonly number[] = Array.from({ length: 15 }, (_, i) => i);
+
+/** Which treatment statuses each filter of the orders screen covers. */
+export const ORDER_FILTERS: Readonly<Record<OrderFilterKey, readonly number[]>> = {
+  all: TREATMENT_STATUSES,
+  todo: [2, 5, 6, 11, 13, 14],
+  wait_user: [0, 1],
+  wait_merchant: [2],
+  ko_merchant: [3],
+  ko_user: [4],
+  ok_merchant: [5],
+  ready: [6, 13],
+  delivering: [11, 14],
+  delivered: [7, 12],
+  expired: [8],
+  payment: [9],
+  paid: [10],
+};
+
 /** GET "merchant/orders/status": one count per filter key. */
 export type OrderStatusCounts = Record<OrderFilterKey, number>;
 

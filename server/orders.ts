@@ -7,13 +7,16 @@ import {
   type ChatThread,
   type DateTimeText,
   type DeliveryRecord,
+  isOrderFilterKey,
   NO_DATE,
+  ORDER_FILTERS,
   type OrderFilterKey,
   type OrderProductLine,
   type OrderRecord,
   type OrderStatusCounts,
   type OrderSummary,
   type RelayPoint,
+  TREATMENT_STATUSES,
 } from '../contract/orders.ts';
 import type { Db } from './db.ts';
 
@@ -138,24 +141,9 @@ export function parseLongDate(text: string): number | undefined {
 /** Payment statuses that stop every treatment. */
 export const PAYMENT_ERRORS: readonly number[] = [3, 4, 7, 8];
 
-export const TREATMENT_STATUSES: readonly number[] = Array.from({ length: 15 }, (_, i) => i);
-
-/** Which treatment statuses each filter of the orders screen covers. */
-export const ORDER_FILTERS: Readonly<Record<OrderFilterKey, readonly number[]>> = {
-  all: TREATMENT_STATUSES,
-  todo: [2, 5, 6, 11, 13, 14],
-  wait_user: [0, 1],
-  wait_merchant: [2],
-  ko_merchant: [3],
-  ko_user: [4],
-  ok_merchant: [5],
-  ready: [6, 13],
-  delivering: [11, 14],
-  delivered: [7, 12],
-  expired: [8],
-  payment: [9],
-  paid: [10],
-};
+// The filters' statuses are shared with the app (which tells whether an order it moved on
+// stays in the list shown).
+export { ORDER_FILTERS, TREATMENT_STATUSES };
 
 /**
  * How each filter lists its orders once those awaiting the merchant ("2") stand first, the
@@ -178,9 +166,7 @@ export const LIST_ORDER: Readonly<Record<OrderFilterKey, 'due' | 'newest'>> = {
   paid: 'newest',
 };
 
-export function isFilterKey(key: string): key is OrderFilterKey {
-  return Object.hasOwn(ORDER_FILTERS, key);
-}
+export const isFilterKey = isOrderFilterKey;
 
 /** Counts per filter from counts per treatment status. */
 export function filterCounts(perStatus: ReadonlyMap<number, number>): OrderStatusCounts {

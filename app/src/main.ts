@@ -43,6 +43,8 @@ import { installBrowserHistory } from './shell/history.ts';
 import { setupHome } from './shell/home.ts';
 import { createPanelUI, targetOf } from './shell/panels.ts';
 import { applyPhoneShell } from './shell/phone.ts';
+import { createToast } from './shell/toast.ts';
+import { installWaitingCount } from './shell/waiting.ts';
 import { createWebApp } from './shell/webapp.ts';
 import { installWidgets } from './widgets/index.ts';
 
@@ -97,12 +99,20 @@ const ctx: ScreenContext = {
   dialogs,
   ui,
   drafts,
+  toast: createToast(doc),
   webApp: undefined as unknown as WebApp,
   merchant: undefined as unknown as Merchant,
 };
 setupLogin(ctx);
 setupRegister(ctx);
 setupHome(ctx);
+// After the home dashboard's own "webAppReady" listener: the count goes on the drawn tile.
+const waiting = installWaitingCount(doc, API);
+ui.onMove((move) => {
+  if (move.id === 'home') waiting.refresh();
+  // Logged out: no count of anyone's orders.
+  else if (move.id === 'login') waiting.show(null);
+});
 setupLegalValidation(ctx);
 
 /** An area loaded once, on first need; a failed load is tried again at the next need. */

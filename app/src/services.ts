@@ -323,6 +323,8 @@ export interface ScreenContext {
   ui: PanelUI;
   /** What is typed in forms, kept per tab until sent. */
   drafts: import('./shell/drafts.ts').Drafts;
+  /** A short confirmation at the bottom of the screen. */
+  toast: import('./shell/toast.ts').Toast;
   /** Created on "webAppReady"; read them when used. */
   camera?: Camera;
   geoMap?: GeoMap;

@@ -89,6 +89,8 @@ export function createChime(win: Window): Chime {
         stopBlink();
         return;
       }
+      // The title changed meanwhile (the count of waiting orders): the blink returns to it.
+      if (doc.title !== BLINK_TITLE) blink.original = doc.title;
       lit = !lit;
       doc.title = lit ? BLINK_TITLE : blink.original;
     }, BLINK_STEP_MS);

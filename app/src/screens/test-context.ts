@@ -223,6 +223,7 @@ export function fakeContext(options: FakeOptions = {}) {
 
   // Real drafts on the fake tab storage, owned by one merchant.
   const drafts = createDrafts(platform.tabStorage);
+  const toasts: string[] = [];
   drafts.setOwner(7);
 
   const ctx: ScreenContext = {
@@ -234,11 +235,13 @@ export function fakeContext(options: FakeOptions = {}) {
     dialogs,
     ui,
     drafts,
+    toast: (text) => toasts.push(text),
   };
 
   return {
     ctx,
     drafts,
+    toasts,
     platform,
     API,
     ui,

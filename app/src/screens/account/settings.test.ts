@@ -133,6 +133,7 @@ describe('my-account-push', () => {
     last().resolve(true);
     expect(fake.ui.back).toHaveBeenCalledOnce();
     expect(alert).not.toHaveBeenCalled();
+    expect(fake.toasts).toEqual(['Préférences enregistrées']);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import emailTpl from './email.hbs';
 import pushTpl from './push.hbs';
 
 export const SAVED = 'Informations enregistrées!';
+export const PREFERENCES_SAVED = 'Préférences enregistrées';
 export const RELOGIN = 'Veuillez vous identifier à nouveau.';
 export const EMAIL_SENT = 'Vous allez recevoir un mail sur la nouvelle adresse afin de valider celle-ci.';
 
@@ -123,6 +124,7 @@ export function setupAccountSettings(ctx: ScreenContext, doc: Document = documen
       ctx.API.put('merchant/push', { data: serializeForm(form) })
         .success(() => {
           sent(form);
+          ctx.toast(PREFERENCES_SAVED);
           back();
         })
         .error(ctx.API.error);

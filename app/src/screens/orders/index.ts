@@ -6,10 +6,19 @@ import dayjs from 'dayjs';
 import type { OrderRecord, OrderStatusCounts, OrderSummary } from '../../../../contract/index.ts';
 import type { ScreenContext } from '../../services.ts';
 import { targetOf } from '../../shell/panels.ts';
+import { COUNTS_EVENT } from '../../shell/waiting.ts';
 import filtersTpl from './filters.hbs';
 import formTpl from './form.hbs';
 import listTpl from './list.hbs';
-import { actionArea, checkOrderForm, filterEntries, fixedDates, type OrdersFilters } from './logic.ts';
+import {
+  actionArea,
+  checkOrderForm,
+  confirmationText,
+  filterEntries,
+  fixedDates,
+  inFilter,
+  type OrdersFilters,
+} from './logic.ts';
 import optionsTpl from './options.hbs';
 import orderTpl from './order.hbs';
 import paneTpl from './pane.hbs';
@@ -78,6 +87,9 @@ export function showOrderIn(
 ): void {
   paneShows.get(ctx)?.(num, pane, options);
 }
+
+// As long as the panel UI's slide.
+const LEAVE_MS = 300;
 
 const orderDraftKey = (num: string | number) => `order:${num}`;
 
@@ -280,7 +292,12 @@ export function setupOrders(
     paging.loading = false;
   }
 
-  const drawCounts = (counts: unknown) => drawFilters((counts ?? {}) as Partial<OrderStatusCounts>);
+  /** The filter menu, and the count of orders waiting for everyone else (home, title). */
+  function drawCounts(answer: unknown) {
+    const counts = (answer ?? {}) as Partial<OrderStatusCounts>;
+    drawFilters(counts);
+    doc.dispatchEvent(new CustomEvent(COUNTS_EVENT, { detail: counts }));
+  }
   const singleMode = () => !!byId('ordersContainer')?.querySelector('.order-row.locked');
 
   /** The bar above the list that redraws it on a tap. */
@@ -645,10 +662,12 @@ export function setupOrders(
       .updateOrder(state.num, outcome.data)
       .success(() => {
         ctx.drafts.drop(orderDraftKey(state.num));
+        const confirmation = confirmationText(state.num, state.status);
+        if (confirmation) ctx.toast(confirmation);
         if (inPane && pane) {
           showIn(state.num, pane, inPane);
           inPane.updated?.();
-        } else loadOrders();
+        } else afterAction(state.num);
         ctx.webApp.track.page('orders/update');
       })
       .error((failure) => {
@@ -657,6 +676,48 @@ export function setupOrders(
         if (inPane && pane) showIn(state.num, pane, inPane);
         else reloadTreated(state.num);
       });
+  }
+
+  /**
+   * The list keeps its place after an action: the counts are fetched again, and the row is
+   * drawn again folded (in the pane on wide screens), or slides out when its new status is
+   * outside the filter. The single-order view is drawn again whole.
+   */
+  function afterAction(num: string) {
+    const area = container();
+    const row = area ? rowByNum(area, num) : undefined;
+    // Two panes reload the list and reopen the order in the right pane.
+    if (!area || !row || singleNum() !== undefined || panes.wide()) {
+      loadOrders();
+      return;
+    }
+    ctx.merchant.getOrdersStatus().success(drawCounts);
+    ctx.merchant.getOrder(num).success((answer) => {
+      const order = answer as OrderRecord;
+      if (!row.isConnected) return;
+      if (current === row) current = null;
+      if (!inFilter(filters.f, order.treatment_status)) {
+        ctx.ui.slideUp(row);
+        setTimeout(() => {
+          row.remove();
+          if (area.isConnected && !area.querySelector(':scope > .order-row'))
+            ctx.render('tplOrders', [], area);
+        }, LEAVE_MS);
+        return;
+      }
+      const html = ctx.render('tplOrders', [order as OrderSummary]);
+      if (typeof html !== 'string') return;
+      const host = panel();
+      const top = host?.scrollTop ?? 0;
+      const holder = doc.createElement('template');
+      holder.innerHTML = html.trim();
+      const drawn = holder.content.firstElementChild as HTMLElement | null;
+      if (!drawn) return;
+      row.replaceWith(drawn);
+      // The focus was in the row's form: it goes to the row, and the panel stays where it was.
+      summaryOf(drawn)?.focus({ preventScroll: true });
+      if (host) host.scrollTop = top;
+    });
   }
 
   // ---- Events ----------------------------------------------------------------------------------

@@ -3,7 +3,9 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/fr';
 import {
+  isOrderFilterKey,
   NO_DATE,
+  ORDER_FILTERS,
   type OrderFilterKey,
   type OrderRecord,
   type OrderStatusCounts,
@@ -251,4 +253,26 @@ function manualDate(dateText: string, timeText: string): { alert: string } | { d
     return { alert: 'Veuillez entrer une date valide' };
   }
   return { date };
+}
+
+/** The confirmation after an action, by the status it moved the order to. */
+const CONFIRMATIONS: Readonly<Record<number, string>> = {
+  5: 'acceptée',
+  3: 'refusée',
+  6: 'prête',
+  13: 'prête',
+  11: 'prête',
+  7: 'livrée',
+};
+
+/** "Commande N°1001 acceptée"; nothing for a status without its message. */
+export function confirmationText(num: string | number, status: number): string | undefined {
+  const word = CONFIRMATIONS[status];
+  return word ? `Commande N°${num} ${word}` : undefined;
+}
+
+/** Whether the list under this filter shows an order of this treatment status. */
+export function inFilter(f: string, status: string | number): boolean {
+  const statuses = isOrderFilterKey(f) ? ORDER_FILTERS[f] : undefined;
+  return statuses ? statuses.includes(Number(status)) : true;
 }

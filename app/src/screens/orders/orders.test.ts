@@ -810,15 +810,48 @@ describe('action form', () => {
     );
   });
 
-  it('after a successful update the list loads again and "orders/update" is tracked', () => {
+  it.each<[string, string, string, string, string]>([
+    ['accepted, still under "En cours": drawn again folded in its place', '2', 'Accepter', '5', 'acceptée'],
+    ['delivered, outside "En cours": slides out of the list', '6', 'Livrée', '7', 'livrée'],
+  ])(
+    'after an update the order %s, a confirmation shows, the scroll stays',
+    (_case, from, label, to, word) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout'], now: new Date(2026, 11, 23, 14, 0) });
+      loadList([order({ num: '1' }), order({ treatment_status: from })], { all: 2, todo: 2 });
+      const row = rows()[1];
+      click(row.querySelector('.order-summary')!);
+      last('merchant/order/1001').resolve(order({ treatment_status: from }));
+      submit(tap(row, label)!);
+      const put = last('merchant/order/1001');
+      expect(put.method).toBe('PUT');
+      const before = fake.requests.length;
+      const scrolls = vi.mocked(fake.ui.scrollPanel).mock.calls.length;
+      put.resolve('');
+      expect(fake.toasts).toEqual([`Commande N°1001 ${word}`]);
+      expect(sent().slice(before)).toEqual(['GET merchant/orders/status', 'GET merchant/order/1001']);
+      last('merchant/order/1001').resolve(order({ treatment_status: to }));
+      vi.advanceTimersByTime(300);
+      if (to === '5') {
+        expect(rows().map((r) => [r.dataset.num, r.dataset.status, r.classList.contains('opened')])).toEqual([
+          ['1', '2', false],
+          ['1001', '5', false],
+        ]);
+      } else {
+        expect(rows().map((r) => r.dataset.num)).toEqual(['1']);
+      }
+      expect(vi.mocked(fake.ui.scrollPanel).mock.calls.length).toBe(scrolls);
+      expect(fake.pages.at(-1)).toBe('orders/update');
+    },
+  );
+
+  it('the last order leaving the list leaves its empty text', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'], now: new Date(2026, 11, 23, 14, 0) });
     const row = openOrder(order({ treatment_status: '6' }));
     submit(tap(row, 'Livrée')!);
-    const put = last('merchant/order/1001');
-    expect(put.method).toBe('PUT');
-    const before = fake.requests.length;
-    put.resolve('');
-    expect(sent().slice(before)).toEqual(['GET merchant/orders/status', 'GET merchant/order']);
-    expect(fake.pages.at(-1)).toBe('orders/update');
+    last('merchant/order/1001').resolve('');
+    last('merchant/order/1001').resolve(order({ treatment_status: '7' }));
+    vi.advanceTimersByTime(300);
+    expect(text($('#ordersContainer'))).toBe('Aucune commande à afficher');
   });
 
   it('a failed update reloads nothing and keeps the form as typed', () => {
