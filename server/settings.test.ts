@@ -26,6 +26,7 @@ describe('settings', () => {
         VESKA_SEED_DEMO: 'false',
         VESKA_GOOGLE_MAP_API_KEY: 'key',
         VESKA_DEMO_PASSWORD: 'autre',
+        VESKA_SIMULATE_FIRST_S: '3',
       },
       8080,
     );
@@ -36,6 +37,7 @@ describe('settings', () => {
       bodyLimit: 2 * 1024 * 1024,
       scryptCost: 12,
       seedDemo: false,
+      simulateFirstS: 3,
       mapEnabled: true,
       analyticsEnabled: false,
       demoPassword: 'autre',

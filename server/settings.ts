@@ -57,6 +57,8 @@
 //   VESKA_SIMULATE               simulated customers order and write to logged-in merchants (false;
 //                                `npm start` turns it on, VESKA_SIMULATE=0 turns it off)
 //   VESKA_SIMULATE_SEED          seed of the simulated customers, so that runs repeat (1)
+//   VESKA_SIMULATE_FIRST_S       seconds from a login to the first simulated order (none: 10 to 50 s,
+//                                drawn from the seed; orders are placed on a 5 s tick)
 //   VESKA_GOOGLE_MAP_API_KEY     when set, the page's CSP allows the map service
 //   VESKA_MAP_TILES              tile address template of the map stand-in; its origin is allowed for
 //                                images in the page's CSP (none: no tiles are fetched)
@@ -107,6 +109,8 @@ export interface Settings {
   timeZone: string;
   simulate: boolean;
   simulateSeed: number;
+  /** Seconds from a login to the first simulated order; null: 10 to 50 s, drawn. */
+  simulateFirstS: number | null;
   mapEnabled: boolean;
   mapTiles: string;
   analyticsEnabled: boolean;
@@ -166,6 +170,7 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     timeZone: 'Europe/Paris',
     simulate: false,
     simulateSeed: 1,
+    simulateFirstS: null,
     mapEnabled: false,
     mapTiles: '',
     analyticsEnabled: false,
@@ -279,6 +284,7 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     timeZone: zone(env, 'VESKA_TIME_ZONE'),
     simulate: bool(env, 'VESKA_SIMULATE'),
     simulateSeed: num(env, 'VESKA_SIMULATE_SEED'),
+    simulateFirstS: num(env, 'VESKA_SIMULATE_FIRST_S'),
     mapEnabled: Boolean(text(env, 'VESKA_GOOGLE_MAP_API_KEY')),
     mapTiles: text(env, 'VESKA_MAP_TILES'),
     analyticsEnabled: Boolean(text(env, 'VESKA_GOOGLE_ANALYTICS_ID')),

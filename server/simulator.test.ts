@@ -99,6 +99,20 @@ describe('the simulated customers', () => {
     );
   });
 
+  it.each([
+    [3, 5 * SEC],
+    [30, 30 * SEC],
+  ])('place the first order %i s after the login when told to (5 s tick)', async (firstS, expected) => {
+    const app = await server();
+    const me = await testMerchant(app, 2, T0);
+    const sim = new CustomerSimulator(app.db, 7, { firstOrderS: firstS });
+    let firstAt: number | undefined;
+    drive(sim, T0, T0 + MIN, 5 * SEC, (now) => {
+      if (firstAt === undefined && ordersOf(app, me.id).length > 0) firstAt = now;
+    });
+    expect(firstAt! - T0).toBe(expected);
+  });
+
   it('repeat themselves with the same seed', async () => {
     const runs = [];
     for (let i = 0; i < 2; i++) {

@@ -143,6 +143,8 @@ function delivery(rng: Rng, now: number): Pick<NewOrder, 'delivery' | 'dueAt'> {
 
 export interface CustomerOptions {
   mailer?: Mailer;
+  /** Seconds from a login to the first order; absent: 10 to 50 s, drawn. */
+  firstOrderS?: number | null;
 }
 
 /**
@@ -289,7 +291,8 @@ export class CustomerSimulator {
       const from = Math.max(loginAt, this.startedAt!);
       let plan = this.plans.get(merchantId);
       if (!plan || from > plan.loginAt) {
-        const firstOrderAt = from + between(rng, 10, 50) * SECOND;
+        const first = this.options.firstOrderS;
+        const firstOrderAt = from + (typeof first === 'number' ? first : between(rng, 10, 50)) * SECOND;
         plan = {
           loginAt: from,
           nextOrderAt: plan ? Math.min(plan.nextOrderAt, firstOrderAt) : firstOrderAt,
@@ -392,7 +395,10 @@ function parcelNumber(rng: Rng): string {
 /** Runs the simulator on the server's clock while the server runs, when the settings ask for it. */
 export function simulation(app: FastifyInstance, ctx: ServerContext, tickMs = 5 * SECOND): void {
   if (!ctx.settings.simulate) return;
-  const simulator = new CustomerSimulator(ctx.db, ctx.settings.simulateSeed, { mailer: ctx.mailer });
+  const simulator = new CustomerSimulator(ctx.db, ctx.settings.simulateSeed, {
+    mailer: ctx.mailer,
+    firstOrderS: ctx.settings.simulateFirstS,
+  });
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {

@@ -108,5 +108,18 @@ export function createChat(ctx: ScreenContext, deps: ChatDeps): ChatService {
     else chat.newThread(button);
   });
 
+  // With a mouse and a keyboard, Enter sends and Shift+Enter starts a new line; on a touch
+  // screen Enter stays a new line (its keyboard's own key).
+  const finePointer = doc.defaultView?.matchMedia?.('(hover: hover) and (pointer: fine)');
+  doc.addEventListener('keydown', (event) => {
+    const field = event.target as Element | null;
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing || !finePointer?.matches) return;
+    if (!field?.matches?.('section.chat .chat-input')) return;
+    const button = field.closest('section.chat')?.querySelector('.chat-send');
+    if (!button) return;
+    event.preventDefault();
+    chat.send(button);
+  });
+
   return chat;
 }

@@ -551,6 +551,16 @@ export function setupOrders(
       if (!areas) return;
       areas.detail.hidden = false;
       areas.thread.hidden = false;
+      // The header names this order, not the list's filter it does not follow.
+      const slot = byId('ordersFilters');
+      if (slot) {
+        const heading = doc.createElement('span');
+        heading.className = 'caption orders-single-heading';
+        heading.setAttribute('role', 'heading');
+        heading.setAttribute('aria-level', '2');
+        heading.textContent = `Commande N°${order.num}`;
+        slot.replaceChildren(heading);
+      }
       ctx.webApp.track.page('orders/show');
       resumeDraft(row, order);
     });
