@@ -3,7 +3,7 @@
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import type { NewOrder } from '../server/orders.ts';
 import { seededRng } from '../server/simulator.ts';
-import { expect, openOrders, sessionRecord, test, withDb } from './fixtures.ts';
+import { expect, openOrders, test, withDb } from './fixtures.ts';
 
 const waiting: Omit<NewOrder, 'storeId'> = {
   customer: { name: 'Martin', firstname: 'Paul' },
