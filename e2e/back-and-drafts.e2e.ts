@@ -1,11 +1,11 @@
 // The browser's back is the app's back, and nothing typed is lost: back from a dialog, a
 // single order and an editor; back after logout; a reload and a notification's "Voir" in the
 // middle of a form.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import type { NewOrder } from '../server/orders.ts';
 import { seededRng } from '../server/simulator.ts';
-import { expect, logIn, openTile, sessionRecord, test, withDb } from './fixtures.ts';
+import { expect, logIn, openTile, seedProduct, sessionRecord, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -28,24 +28,6 @@ async function typeRejectReason(page: Page, num: string, reason: string) {
   const field = row(page, num).locator('form.order-form [name="msg"]');
   await field.fill(reason);
   return field;
-}
-
-async function seedProduct(api: APIRequestContext, token: string, storeId: number, name: string) {
-  const res = await api.post('merchant/product', {
-    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
-    data: new URLSearchParams({
-      name,
-      storeId: String(storeId),
-      categoryId: '0',
-      new_category: 'Pains',
-      price: '3.5',
-      tva: '0.055',
-      description: 'Fait maison',
-      status: '1',
-    }).toString(),
-  });
-  expect(res.status(), await res.text()).toBe(200);
-  return ((await res.json()) as { id: number }).id;
 }
 
 async function openProduct(page: Page, name: string) {

@@ -199,6 +199,25 @@ export async function submitWith(form: Locator, button: string) {
   await form.getByRole('button', { name: button }).click();
 }
 
+/** A product saved straight through the API, in a new category "Pains"; its id. */
+export async function seedProduct(api: APIRequestContext, token: string, storeId: number, name: string) {
+  const res = await api.post('merchant/product', {
+    headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+    data: new URLSearchParams({
+      name,
+      storeId: String(storeId),
+      categoryId: '0',
+      new_category: 'Pains',
+      price: '3.5',
+      tva: '0.055',
+      description: 'Fait maison',
+      status: '1',
+    }).toString(),
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  return ((await res.json()) as { id: number }).id;
+}
+
 /** Opens the app on home and taps one of its tiles ("Commandes", "Catalogue"...). */
 export async function openTile(page: Page, tile: RegExp, panel: string) {
   await page.goto('/');
