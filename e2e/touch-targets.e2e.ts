@@ -17,6 +17,8 @@ function smallControls(page: Page, scope: string) {
       if (!box.width || !box.height || el.closest('[hidden]')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // The map's credits line is a sentence too.
+      if (el.closest('.leaflet-control-attribution')) continue;
       // A link inside a sentence of text.
       if (el.tagName === 'A' && style.display === 'inline' && el.parentElement?.matches('p, li, span, label'))
         continue;

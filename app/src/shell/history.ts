@@ -79,9 +79,13 @@ export function installBrowserHistory({ win, doc, ui, log = console.log }: Histo
   };
   const stamp = () => history.replaceState(state(), '', address());
 
+  // A back the app asked for itself (its back control, a screen after a save): the
+  // dialog it may open meanwhile is not the one a back would cancel.
+  let ownBacks = 0;
   ui.back = () => {
     // Nothing behind in the panels: the app's own back control does nothing.
     if (!ui.history().length) return;
+    ownBacks += 1;
     history.back();
   };
 
@@ -123,7 +127,9 @@ export function installBrowserHistory({ win, doc, ui, log = console.log }: Histo
       return;
     }
     landing = null;
-    if (s.gen === gen && s.index < index && cancelOpenDialog(doc)) {
+    const own = ownBacks > 0;
+    if (own) ownBacks -= 1;
+    if (!own && s.gen === gen && s.index < index && cancelOpenDialog(doc)) {
       // The dialog's cancel was the back: the panel stays, and so does its entry.
       index = s.index + 1;
       history.pushState(state(), '', address());
