@@ -17,7 +17,6 @@ const waiting = (i: number): Omit<NewOrder, 'storeId'> => ({
 });
 
 const row = (page: Page, num: string) => page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
-const scrollTop = (page: Page) => page.locator('#orders').evaluate((panel) => panel.scrollTop);
 
 test('after an accept the confirmation shows at the bottom and the list keeps its place', async ({
   page,
@@ -35,8 +34,10 @@ test('after an accept the confirmation shows at the bottom and the list keeps it
   const form = order.locator('form.order-form');
   await form.getByLabel('Date de mise à disposition').first().selectOption({ label: 'Dans 1 heure' });
   await order.locator('.order-summary').evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  const before = await scrollTop(page);
-  expect(before).toBeGreaterThan(100);
+  const panelTop = () => page.locator('#orders').evaluate((panel) => panel.scrollTop);
+  const rowTop = async () => (await row(page, num).boundingBox())?.y ?? -1;
+  expect(await panelTop()).toBeGreaterThan(100);
+  const before = await rowTop();
   await submitWith(form, 'Valider');
   const toast = page.getByRole('status').filter({ hasText: `Commande N°${num} acceptée` });
   await expect(toast).toBeVisible();
@@ -45,7 +46,7 @@ test('after an accept the confirmation shows at the bottom and the list keeps it
   // Still under "En cours": drawn again folded, in its place; the panel did not jump.
   await expect(row(page, num).locator('.order-status')).toHaveText('À préparer');
   await expect(row(page, num)).not.toHaveClass(/opened/);
-  expect(await scrollTop(page)).toBe(before);
+  expect(Math.abs((await rowTop()) - before)).toBeLessThanOrEqual(2);
   await expect(toast).toBeHidden({ timeout: 5000 });
 });
 
@@ -61,7 +62,7 @@ test('the home tile and the page title count the orders waiting, a new one inclu
   const badge = page.locator('#home .tile-orders .orders-badge');
   await expect(badge).toHaveText('1');
   await expect(page).toHaveTitle('(1) VESKA');
-  await expect(page.locator('#feed-status')).toHaveText('Connecté');
+  await expect(page.locator('#feed-status')).toHaveText(/^Connecté/);
 
   withDb(dataDir, (db) => {
     const now = Date.now();

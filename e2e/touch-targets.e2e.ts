@@ -59,7 +59,8 @@ for (const viewport of [
       await page.locator('#ordersContainer').getByRole('button', { name: 'Accepter' }).click();
       expect(await smallControls(page, '#orders')).toEqual([]);
       // In landscape the two bars take 56 px at most, and the form's "Valider" is on screen.
-      const header = await page.locator('#header').evaluate((h) => h.getBoundingClientRect().height);
+      // The area's banner and the menu strip (a status line below them is not a header bar).
+      const header = await page.locator('#headerOrders').evaluate((h) => h.getBoundingClientRect().height);
       if (viewport.height <= 420) {
         expect(header).toBeLessThanOrEqual(56);
         const valider = page
