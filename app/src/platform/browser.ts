@@ -99,6 +99,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
       },
     },
     feedback: browserFeedback(w),
+    printer: { print: () => w.print() },
     push: options.pushSession
       ? createBrowserPush({
           win: w,

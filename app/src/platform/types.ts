@@ -63,6 +63,11 @@ export interface DialogLine {
 /** A button (numbered from 1, 0 when dismissed) or a line (numbered from 0). */
 export type DialogAnswer = { button: number } | { line: number };
 
+/** The system's print dialog, for the page as its print style shows it. */
+export interface Printer {
+  print(): void;
+}
+
 export interface Feedback {
   beep(times: number): void;
   vibrate(pattern: number[]): void;
@@ -233,6 +238,7 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly browser: SystemBrowser;
   readonly feedback?: Feedback;
+  readonly printer?: Printer;
   readonly statusBar?: StatusBar;
   readonly splash?: SplashScreen;
   readonly analytics?: Analytics;

@@ -38,7 +38,7 @@ beforeEach(() => {
   fake = fakeContext();
   // As the real service does: GET "merchant" with the standard failure display.
   Object.assign(fake.merchant, { getDetails: () => fake.API.get('merchant').error(fake.API.error) });
-  setupMyAccount(fake.ctx);
+  setupMyAccount(fake.ctx, doc);
 });
 
 const load = () => fake.functions.get('loadMyAccount')!(panel);
@@ -50,11 +50,39 @@ function drawn(record: Partial<AccountRecord>) {
   fake.requests[0].resolve({ ...ACCOUNT, ...record });
   return {
     links: Array.from(panel.querySelectorAll('li > a'), (a) => [text(a), a.getAttribute('href')]),
-    lines: Array.from(panel.querySelectorAll('li'))
+    lines: Array.from(panel.querySelectorAll('li:not(.menu-section)'))
       .filter((li) => !li.querySelector('a'))
       .map(text),
   };
 }
+
+describe('the "Impression" section', () => {
+  const field = (name: string, value?: string) =>
+    panel.querySelector<HTMLInputElement>(`[name="${name}"]${value ? `[value="${value}"]` : ''}`)!;
+  const change = (input: HTMLInputElement) => input.dispatchEvent(new Event('change', { bubbles: true }));
+
+  it.each([
+    ['nothing stored: 80 mm, no automatic print', null, ['80', false]],
+    ['58 mm and automatic print', '{"paper":"58","auto":true}', ['58', true]],
+    ['an unreadable record: the defaults', '{paper', ['80', false]],
+  ])('%s', (_case, stored, [paper, auto]) => {
+    if (stored) fake.platform.storage.setItem('printer', stored);
+    drawn({});
+    expect(field('print-paper', paper as string).checked).toBe(true);
+    expect(field('print-auto').checked).toBe(auto);
+  });
+
+  it('each change is kept on the device under its own key', () => {
+    drawn({});
+    const paper = field('print-paper', '58');
+    paper.checked = true;
+    change(paper);
+    const auto = field('print-auto');
+    auto.checked = true;
+    change(auto);
+    expect(JSON.parse(fake.platform.storage.getItem('printer')!)).toEqual({ paper: '58', auto: true });
+  });
+});
 
 describe('loadMyAccount', () => {
   it.each([
@@ -81,6 +109,7 @@ describe('loadMyAccount', () => {
       'Notifications',
       WAITING,
       'Filtrer mes boutiques',
+      'Impression Papier 80 mm Papier 58 mm Imprimer automatiquement les commandes acceptées',
       'Déconnexion',
     ]);
     const waiting = panel.querySelector('li.menu-item-waiting')!;

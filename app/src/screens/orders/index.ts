@@ -23,7 +23,9 @@ import optionsTpl from './options.hbs';
 import orderTpl from './order.hbs';
 import paneTpl from './pane.hbs';
 import { createPanes, focusFirstControl, markCurrent, moveFocus, type Panes } from './panes.ts';
+import { readPrintSettings } from './print-settings.ts';
 import { drawThread } from './thread.ts';
+import { printTicket, setupTicket } from './ticket.ts';
 
 export { dueDateText } from './logic.ts';
 
@@ -109,6 +111,7 @@ export function setupOrders(
   ctx.render({ tpl: 'tplOrderProductOptions', hbs: optionsTpl });
   ctx.render({ tpl: 'tplOrder', hbs: orderTpl });
   ctx.render({ tpl: 'tplOrdersForm', hbs: formTpl });
+  setupTicket(ctx);
   ctx.render({ tpl: 'tplOrderPane', hbs: paneTpl });
 
   const filters: OrdersFilters = { f: 'todo' };
@@ -670,10 +673,16 @@ export function setupOrders(
     const pane = inPane ? row?.parentElement : null;
     ctx.merchant
       .updateOrder(state.num, outcome.data)
-      .success(() => {
+      .success((answer) => {
         ctx.drafts.drop(orderDraftKey(state.num));
         const confirmation = confirmationText(state.num, state.status);
         if (confirmation) ctx.toast(confirmation);
+        if (state.status === 5 && readPrintSettings(ctx.platform.storage).auto) {
+          // The answer is the accepted order, with the time it is due.
+          const record = answer as OrderRecord | null;
+          const accepted = record && Array.isArray(record.products) ? record : row && opened.get(row);
+          if (accepted) printTicket(ctx, accepted, doc);
+        }
         if (inPane && pane) {
           showIn(state.num, pane, inPane);
           inPane.updated?.();
@@ -754,6 +763,12 @@ export function setupOrders(
     if (button) {
       event.preventDefault();
       tapAction(button, row);
+      return;
+    }
+    if (target.closest('.order-print')) {
+      event.preventDefault();
+      const order = opened.get(row);
+      if (order) printTicket(ctx, order, doc);
       return;
     }
     const cancel = target.closest('.order-form-cancel');

@@ -1228,3 +1228,49 @@ describe('an order another device treated first', () => {
     expect(actionButtons(fresh)).toEqual([]);
   });
 });
+
+describe('printed tickets', () => {
+  function withPrinter() {
+    const printer = { print: vi.fn() };
+    Object.assign(fake.platform, { printer });
+    return printer;
+  }
+  const pageStyle = () => doc.getElementById('print-page')?.textContent;
+
+  it('"Imprimer" draws the opened order as the ticket and opens the print dialog, on 80 mm paper', () => {
+    const printer = withPrinter();
+    const row = openOrder(order({ phone: '06 12 34 56 78' }));
+    click(row.querySelector('.order-print')!);
+    const ticket = doc.getElementById('print-ticket')!;
+    expect(ticket.parentElement).toBe(doc.body);
+    expect(text(ticket)).toContain('Commande N°1001 du 20/12/2026 à 10:15');
+    expect(text(ticket)).toContain('Tél. : 06 12 34 56 78');
+    expect(text(ticket)).toContain('Total 23,50 €');
+    expect(pageStyle()).toBe('@page { size: 80mm 297mm; margin: 3mm; }');
+    expect(printer.print).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('automatic print %s: an accepted order prints on the paper chosen %i time(s)', (auto, times) => {
+    const printer = withPrinter();
+    fake.platform.storage.setItem('printer', JSON.stringify({ paper: '58', auto }));
+    const row = openOrder(order({}));
+    submit(tap(row, 'Accepter')!);
+    last('merchant/order/1001').resolve(
+      order({ treatment_status: '5', delivery_date: '2026-12-23 15:00:00' }),
+    );
+    expect(printer.print).toHaveBeenCalledTimes(times);
+    if (times) {
+      expect(pageStyle()).toContain('size: 58mm');
+      expect(text(doc.getElementById('print-ticket'))).toContain('Pour le 23/12/2026 à 15:00');
+    }
+  });
+
+  it('a device that cannot print says so', () => {
+    const row = openOrder(order({}));
+    click(row.querySelector('.order-print')!);
+    expect(fake.alerts.map((a) => a.message)).toEqual(["L'impression n'est pas disponible sur cet appareil"]);
+  });
+});
