@@ -1,6 +1,6 @@
 // The map without a map service key: our stand-in draws it from our own files, geocodes on
 // the reference server, and the merchant can drag a marker. Nothing leaves this machine.
-import { expect, test } from './fixtures.ts';
+import { expect, sessionRecord, test } from './fixtures.ts';
 
 declare global {
   interface Window {
@@ -12,14 +12,31 @@ declare global {
 test('the stand-in map geocodes, draws the sprite marker and lets it be dragged, all from this machine', async ({
   page,
   baseURL,
+  loginToken,
+  storeSession,
 }) => {
   const outside: string[] = [];
   page.on('request', (r) => {
     const host = new URL(r.url()).hostname;
     if (!['127.0.0.1', 'localhost'].includes(host) && !r.url().startsWith('data:')) outside.push(r.url());
   });
+  const mapFiles: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/(map|map-standin)-/.test(r.url())) mapFiles.push(r.url());
+  });
+  await storeSession(page, sessionRecord(await loginToken()));
   await page.goto('/');
+  // The map and its stand-in come with the first screen that shows a map: none before.
+  await page.locator('#home').getByRole('link', { name: 'Catalogue' }).click();
+  await expect(page.locator('#products')).toBeVisible();
+  await page.waitForTimeout(500);
+  expect(mapFiles).toEqual([]);
+  await page.locator('#headerProducts a.veska').click();
+  await page.locator('#home').getByRole('link', { name: 'Boutiques' }).click();
+  await page.locator('#stores .store-row').first().click();
+  await expect(page.locator('#formEditStore')).toBeVisible();
   await page.waitForFunction(() => window.geoMap?.loaded === true);
+  expect(mapFiles.length).toBeGreaterThan(0);
 
   await page.evaluate(() => {
     window.geoMap?.geoCode(

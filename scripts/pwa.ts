@@ -30,6 +30,14 @@ export const ICON_FILES = [
  */
 export const SHELL_NAVIGATIONS = [/^\/(index\.html)?(\?.*)?$/];
 
+/**
+ * What the worker downloads on install: the page, its first chunk and style sheet, and the
+ * logo the splash and login show, so that a start without network still reaches login. The
+ * other chunks and the icons are kept when first used (ASSETS_CACHE).
+ */
+export const PRECACHED = ['index.html', 'assets/index-*.{js,css}', 'assets/logo-*.svg', NOTIFY_SCRIPT];
+export const ASSETS_CACHE = 'veska-assets';
+
 /** Colours of the design tokens, so that the manifest follows the style sheet. */
 export function tokenColours(css: string): { theme: string; background: string } {
   const read = (name: string) => {
@@ -110,16 +118,9 @@ export function pwaPlugins(): PluginOption[] {
       },
       workbox: {
         // The shell only: REST answers, uploads and QR pictures always come from the server.
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        globPatterns: PRECACHED,
         // The offline map's base layer is kept once a map without tiles first asks for it.
         globIgnores: ['**/*.map', '**/*.gz', '**/*.br', '**/base-layer-data-*.js'],
-        runtimeCaching: [
-          {
-            urlPattern: /\/assets\/base-layer-data-[\w-]+\.js$/,
-            handler: 'CacheFirst',
-            options: { cacheName: 'base-layer', expiration: { maxEntries: 2 } },
-          },
-        ],
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: SHELL_NAVIGATIONS,
         cleanupOutdatedCaches: true,
@@ -130,6 +131,21 @@ export function pwaPlugins(): PluginOption[] {
         inlineWorkboxRuntime: true,
         sourcemap: false,
         importScripts: [NOTIFY_SCRIPT, PUSH_SCRIPT],
+        // First match wins: the base layer has a cache of its own.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/base-layer-data-[\w-]+\.js$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'base-layer', expiration: { maxEntries: 2 } },
+          },
+          {
+            // Built files and icons of our own origin, kept once used: their names change with
+            // their content (icons rarely change, and are checked again in the background).
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && /\/(assets|icons)\//.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: ASSETS_CACHE, expiration: { maxEntries: 120 } },
+          },
+        ],
       },
     }),
   ];

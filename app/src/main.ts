@@ -6,9 +6,10 @@
 // 3. Phone ready: status bar rules, dialogs in place of the page's own,
 //    webApp; then webApp.ready with the build-time configuration.
 // 4. "webAppReady": camera, push (the home dashboard draws itself on it).
-// 5. First panel usable: geoMap (which loads the map client when online) and the
-//    template compiler, each from its own file; the catalogue and stores screens
-//    come with their first panel.
+// 5. First panel usable: the service worker. Areas come with their first panel (catalogue
+//    and stores; orders and chat room; account), fetched ahead once home is usable; geoMap
+//    (with the map client) with the store editor; the template compiler with the first
+//    template that is not precompiled.
 // First of all: the stored session's check leaves while the rest is evaluated.
 import { earlyCheck } from './net/early-start.ts';
 import './styles/tokens.css';
@@ -19,7 +20,7 @@ import { createApi } from './net/api.ts';
 import { createMerchant } from './net/merchant.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createPush } from './push/index.ts';
-import { createRender, loadCompiler } from './render/index.ts';
+import { createRender } from './render/index.ts';
 import { setupLegalValidation } from './screens/account/validate.ts';
 import { setupLogin } from './screens/login/index.ts';
 import { setupRegister } from './screens/login/register.ts';
@@ -158,14 +159,10 @@ ui.registerFunction('loadHome', () =>
 // the product editor draws stores too, so both come together.
 let areas: Promise<{ openProduct: (key?: string) => void; openStore: (key?: string) => void }> | undefined;
 function loadCatalogueArea() {
-  areas ??= Promise.all([
-    import('./screens/stores/index.ts'),
-    import('./screens/catalogue/index.ts'),
-    // The store editor places its address on the map.
-    loadGeoMap().catch(() => undefined),
-  ]).then(
+  areas ??= Promise.all([import('./screens/stores/index.ts'), import('./screens/catalogue/index.ts')]).then(
     ([stores, catalogue]) => {
-      stores.setupStores(ctx);
+      // The store editor loads the map when it is drawn.
+      stores.setupStores(ctx, { loadMap: loadGeoMap });
       const screens = catalogue.setupCatalogue(ctx);
       return { openProduct: screens.openProduct, openStore: (key?: string) => stores.openStore(ctx, key) };
     },
@@ -267,16 +264,10 @@ function loadGeoMap(): Promise<GeoMap> {
   return geoMapReady;
 }
 
-// Once the first panel is usable: the template compiler, for templates first seen at run
-// time (every template of the app's code is precompiled), when the page has nothing else to do.
-const loadLater = () => {
-  const load = () => {
-    startServiceWorker();
-    loadGeoMap().catch((err: unknown) => console.log('geoMap', err));
-    loadCompiler().catch((err: unknown) => console.log('template compiler', err));
-  };
-  whenIdle(load);
-};
+// Once the first panel is usable, when the page has nothing else to do: the service worker.
+// The map comes with the first screen that shows one, the template compiler with the first
+// template that is not precompiled (render/index.ts), the markup sanitiser with its screens.
+const loadLater = () => whenIdle(startServiceWorker);
 
 function whenIdle(fn: () => void): void {
   if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 3000 });

@@ -15,12 +15,11 @@ import type {
   MapPosition,
   MapWidgetOptions,
 } from '../services.ts';
+// The map service, used only when a map key is configured.
+import { MAP_CLIENT_ADDRESS } from './addresses.ts';
 import { iconCell, iconKey } from './icons.ts';
 
-// The map service, used only when a map key is configured.
-export const MAP_SERVICE = 'https://maps.googleapis.com/maps/api';
-export const MAP_CLIENT_ADDRESS = `${MAP_SERVICE}/js`;
-export const STATIC_MAP_ADDRESS = `${MAP_SERVICE}/staticmap`;
+export { MAP_CLIENT_ADDRESS, MAP_SERVICE, STATIC_MAP_ADDRESS } from './addresses.ts';
 export const AVAILABLE_EVENT = 'geomap:available';
 export const POSITION_TITLE = 'Erreur de géolocalisation';
 /** The category of a point without an icon key; no key of the table equals it. */

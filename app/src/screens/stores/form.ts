@@ -6,7 +6,7 @@ import {
   type StoreCategory,
   type TimetableEntry,
 } from '../../../../contract/index.ts';
-import { STATIC_MAP_ADDRESS } from '../../map/index.ts';
+import { STATIC_MAP_ADDRESS } from '../../map/addresses.ts';
 import { fieldValue, serializeForm } from '../login/forms.ts';
 
 export const DAY_LABELS: Readonly<Record<DayCode, string>> = {

@@ -2,6 +2,7 @@
 // category, opening hours, notes, state and picture, saved in one request.
 import './stores.css';
 import type { StoreCategory } from '../../../../contract/index.ts';
+import { UNREACHABLE_TEXT } from '../../net/api.ts';
 import type { Camera, GeoMap, MapPoint, MapPosition, ScreenContext } from '../../services.ts';
 import { NEW_KEY, targetOf } from '../../shell/panels.ts';
 import { lengthCount } from '../../widgets/lengthCount.ts';
@@ -41,6 +42,8 @@ export interface StoresDeps {
   /** Both exist from "webAppReady" on. */
   camera?: () => Camera | undefined;
   geoMap?: () => GeoMap | undefined;
+  /** Loads the map (geoMap), which comes with the first screen that shows one: the store editor. */
+  loadMap?: () => Promise<unknown>;
   /** The inline style of the preview block for a point (preview.ts by default). */
   preview?: (lat: number, lng: number) => string;
 }
@@ -135,6 +138,23 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
   }
   const camera = deps.camera ?? (() => ctx.camera);
   const geoMap = deps.geoMap ?? (() => ctx.geoMap);
+  const loadMap = deps.loadMap ?? (() => Promise.resolve());
+  /** Runs `fn` with the map, once it has come; a failed load says so as any screen does. */
+  const withMap = (fn: (map: GeoMap) => void) => {
+    const ready = geoMap();
+    if (ready) {
+      fn(ready);
+      return;
+    }
+    loadMap().then(
+      () => {
+        const map = geoMap();
+        if (map) fn(map);
+        else log('stores: the map is not available');
+      },
+      () => ctx.dialogs.alert(UNREACHABLE_TEXT),
+    );
+  };
 
   // ---- List ------------------------------------------------------------------------------
 
@@ -156,6 +176,8 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
   // ---- Editor ----------------------------------------------------------------------------
 
   function drawStore(record: StoreDraft) {
+    // The editor places the store on a map: the map starts loading with it.
+    loadMap().catch(() => {});
     // No report of its own: on failure the current panel stays as it was.
     ctx.API.get<StoreCategory[]>('stores/categories').success((categories) => {
       const panel = byId(STORE_PANEL);
@@ -208,12 +230,12 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
   }
 
   function showMap(point: MapPoint) {
-    const map = geoMap();
+    withMap((map) => drawMap(map, point));
+  }
+
+  function drawMap(map: GeoMap, point: MapPoint) {
     const panel = byId(MAP_PANEL);
-    if (!map || !panel) {
-      log('stores: the map is not available yet');
-      return;
-    }
+    if (!panel) return;
     // Shown first, so that the map is made at its full size.
     ctx.webApp.loadContent(`#${MAP_PANEL}`);
     // A fresh element for each map: a map library may refuse a second map on an element.
@@ -245,19 +267,16 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
       ctx.dialogs.alert(asked.alert, 'Attention');
       return;
     }
-    const map = geoMap();
-    if (!map) {
-      log('stores: geocoding is not available yet');
-      return;
-    }
-    map.geoCode(
-      asked.query,
-      (found) => {
-        if (!found.location) return;
-        updatePosition(found.location);
-        showMap({ location: found.location });
-      },
-      () => ctx.dialogs.alert(GEOCODE_FAILED, 'Erreur'),
+    withMap((map) =>
+      map.geoCode(
+        asked.query,
+        (found) => {
+          if (!found.location) return;
+          updatePosition(found.location);
+          showMap({ location: found.location });
+        },
+        () => ctx.dialogs.alert(GEOCODE_FAILED, 'Erreur'),
+      ),
     );
   }
 

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoreCategory, StoreRecord } from '../../../../contract/index.ts';
+import { STATIC_MAP_ADDRESS } from '../../map/addresses.ts';
 import { baseLayerSvg, decodeBaseLayer } from '../../map/base-layer.ts';
-import { STATIC_MAP_ADDRESS } from '../../map/index.ts';
 import type { Camera, GeoMap, MapPoint, MapWidgetOptions, PictureResult } from '../../services.ts';
 import { click, fakeContext, freshDocument, submit } from '../test-context.ts';
 import { coordText } from './form.ts';
@@ -91,6 +91,9 @@ let widgets: Array<{ el: HTMLElement; options: MapWidgetOptions }>;
 let operations: Array<{ el: HTMLElement; operation: string }>;
 let geocodes: Array<{ query: string; found: (p: MapPoint) => void; failed?: (t: string) => void }>;
 let imports: Array<{ success: (r: PictureResult) => void; fail?: () => void; args: unknown[] }>;
+// The map is there unless a test says it is still loading.
+let mapLoaded: boolean;
+let loadMap: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   doc = freshDocument(
@@ -121,9 +124,12 @@ beforeEach(() => {
       imports.push({ success, fail, args });
     },
   };
+  mapLoaded = true;
+  loadMap = vi.fn(async () => {});
   screen = setupStores(fake.ctx, {
     doc,
-    geoMap: () => geoMap,
+    geoMap: () => (mapLoaded ? geoMap : undefined),
+    loadMap: () => loadMap(),
     camera: () => camera,
     preview: (lat, lng) => `background-image: url("preview:${lat},${lng}")`,
   });
@@ -466,6 +472,22 @@ describe('opening the map', () => {
       expect(geocodes.map((g) => g.query)).toEqual(['4 rue des Halles, 75001 Paris']);
     },
   );
+
+  it('loads the map with the editor and acts once it has come', async () => {
+    // geoMap stays missing until loadMap settles.
+    mapLoaded = false;
+    let arrive: () => void = () => {};
+    loadMap.mockImplementation(() => new Promise<void>((r) => (arrive = r)));
+    opened(STORE);
+    expect(loadMap).toHaveBeenCalled();
+    tapPreview();
+    expect(widgets).toEqual([]);
+    mapLoaded = true;
+    arrive();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(widgets).toHaveLength(1);
+  });
 
   it('says so when the address cannot be found', () => {
     opened(noPosition);
