@@ -67,24 +67,20 @@ function run(encoding: 'png' | 'jpeg', measure = true): Promise<Run> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     service.getPicture(
-      async (base64) => {
+      async (picture) => {
         const total = performance.now() - start;
         watching = false;
         // Long tasks are reported a little after they end.
         if (measure) await new Promise((r) => setTimeout(r, 100));
         observer.disconnect();
-        const bitmap = measure
-          ? await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))])).catch(
-              () => null,
-            )
-          : null;
+        const bitmap = measure ? await createImageBitmap(picture).catch(() => null) : null;
         resolve({
           total,
           longestTask,
           longestGap,
           width: bitmap?.width ?? 0,
           height: bitmap?.height ?? 0,
-          bytes: Math.round((base64.length * 3) / 4),
+          bytes: picture.size,
         });
       },
       (message) => reject(new Error(message)),

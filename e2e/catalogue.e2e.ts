@@ -4,6 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, openTile, sessionRecord, submitWith, test } from './fixtures.ts';
+import { bigPhoto } from './photos.ts';
 
 type StoreSession = (page: Page, record: Record<string, unknown>) => Promise<void>;
 
@@ -47,7 +48,7 @@ async function openCatalogue(page: Page, token: string, storeSession: StoreSessi
 
 const productRows = (page: Page) => page.locator('#productsContainer .product-row .product-name');
 
-async function addPicture(page: Page, file: Awaited<ReturnType<typeof pictureFile>>) {
+async function addPicture(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#product .product-picture-add').click();
   await page.getByRole('button', { name: 'Importer depuis la librairie' }).click();
@@ -244,6 +245,37 @@ test('two overlapping imports at nine pictures never show more than ten tiles', 
   );
   expect(seen.most).toBe(10);
   expect(seen.pending).toContain('Préparation de la photo…');
+});
+
+test('a big photo imported with the CPU slowed 6×, "Valider" tapped at once: the saved product has it', async ({
+  page,
+  shop,
+  storeSession,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  const { token } = await shop([]);
+  await openCatalogue(page, token, storeSession);
+  await page.getByRole('button', { name: 'Ajouter un produit' }).click();
+  const form = page.locator('#product form.product-form');
+  await form.locator('[name=name]').fill('Tarte aux pommes');
+  await form.locator('[name=price]').fill('12');
+  await form.getByText('5.5%', { exact: true }).click();
+  const photo = await bigPhoto();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  await addPicture(page, { name: 'tarte.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await form.getByRole('button', { name: 'Valider' }).click();
+  await expect(page.locator('.ui-mask .ui-mask-text')).toHaveText('Préparation des photos…');
+  await answerDialog(page, 'Message', 'Informations enregistrées');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const list = await api.get('merchant/product', { headers: { token } });
+  const [saved] = (await list.json()) as Array<{ id: number }>;
+  const record = await api.get(`merchant/product/${saved.id}`, { headers: { token } });
+  const { imgs } = (await record.json()) as { imgs: Array<{ url: string }> };
+  expect(imgs).toHaveLength(1);
+  const meta = await sharp(await (await api.get(imgs[0].url)).body()).metadata();
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(2200);
 });
 
 test('the manual order of the products is kept after a reload', async ({ page, shop, storeSession, api }) => {

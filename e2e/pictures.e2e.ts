@@ -3,10 +3,11 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { answerDialog, expect, test } from './fixtures.ts';
+import { bigPhoto } from './photos.ts';
 
 declare global {
   interface Window {
-    picked?: Array<{ img: string; mime: string } | 'failed'>;
+    picked?: Array<{ img: string; mime: string; url: string } | 'failed'>;
   }
 }
 
@@ -34,29 +35,17 @@ async function sidewaysJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A 12-megapixel photo-like JPEG: smooth grain, as a phone camera gives. */
-async function bigPhoto(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .blur(2)
-    .jpeg({ quality: 85 })
-    .toBuffer();
-}
-
 /** Opens the app, starts an import as the store editor does, and picks the file from the library. */
 async function importFile(page: Page, file: Upload, args: unknown[] = []) {
   await page.goto('/');
   await page.waitForFunction(() => Boolean(window.camera));
   await page.evaluate((extra) => {
     window.picked = [];
-    const done = (r: { img: string; mime: string }) => window.picked?.push(r);
+    // The picture comes as a file with its object address; its data address is made on demand.
+    const done = (r: { blob: Blob; url: string; mime: 'image/png' | 'image/jpeg' }) =>
+      void window.camera
+        ?.dataAddress(r)
+        .then((img) => window.picked?.push({ img, mime: r.mime, url: r.url }));
     const failed = () => window.picked?.push('failed');
     const camera = window.camera;
     if (!camera) throw new Error('camera absente');
@@ -71,7 +60,7 @@ async function importFile(page: Page, file: Upload, args: unknown[] = []) {
 
 const picked = (page: Page) => page.evaluate(() => window.picked ?? []);
 
-async function result(page: Page): Promise<{ img: string; mime: string }> {
+async function result(page: Page): Promise<{ img: string; mime: string; url: string }> {
   await expect.poll(() => picked(page).then((p) => p.length), { timeout: 20_000 }).toBe(1);
   const [first] = await picked(page);
   if (first === 'failed') throw new Error("l'import a échoué");
@@ -82,7 +71,8 @@ const bytesOf = (img: string) => Buffer.from(img.slice(img.indexOf(',') + 1), 'b
 
 test('a photo taken sideways comes out upright, as PNG by default', async ({ page }) => {
   await importFile(page, { name: 'vitrine.jpg', mimeType: 'image/jpeg', buffer: await sidewaysJpeg() });
-  const { img, mime } = await result(page);
+  const { img, mime, url } = await result(page);
+  expect(url.startsWith('blob:')).toBe(true);
   expect(mime).toBe('image/png');
   expect(img.startsWith('data:image/png;base64,')).toBe(true);
   const { data, info } = await sharp(bytesOf(img)).removeAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -74,8 +74,9 @@ test('a store with hours, picture and a dragged position is saved and found agai
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Importer depuis la librairie' }).click();
   await (await chooser).setFiles(PICTURE);
-  await expect(form.locator('.store-picture img')).toHaveAttribute('src', /^data:image\/png;base64,/);
-  await expect(hidden(form, 'updatePicture')).toHaveValue(/^data:image\/png;base64,/);
+  // Shown by its object address; sent as a data address with the form.
+  await expect(form.locator('.store-picture img')).toHaveAttribute('src', /^blob:/);
+  await expect(hidden(form, 'updatePicture')).toHaveValue('');
 
   // No position yet: the address is geocoded and the map opens on it.
   await form.getByRole('button', { name: 'Position de la boutique sur la carte' }).click();

@@ -220,9 +220,14 @@ export interface ChatService {
 
 // ---- Picture import ------------------------------------------------------------
 
-/** A picture as a data address ("data:image/png;base64,..."), with its media type. */
+/**
+ * A picture imported: the file in memory, an object address ("blob:…") to show it, and its
+ * media type. Its data address ("data:image/png;base64,...") is made when a form is sent
+ * (Camera.dataAddress): a text of millions of characters has no place in the page.
+ */
 export interface PictureResult {
-  img: string;
+  blob: Blob;
+  url: string;
   mime: 'image/jpeg' | 'image/png';
 }
 
@@ -242,6 +247,8 @@ export interface Camera {
     /** Called once a picture was chosen, before it is ready: the import is then under way. */
     preparing?: () => void,
   ): void;
+  /** The picture as a data address, for the body of a form being sent. */
+  dataAddress(picture: PictureResult): Promise<string>;
 }
 
 // ---- Map and geolocation -----------------------------------------------------------

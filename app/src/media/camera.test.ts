@@ -4,8 +4,10 @@ import type { ActionSheetItem, PictureResult } from '../services.ts';
 import { createCamera } from './camera.ts';
 
 function setup(withService = true) {
-  const asked: Array<{ options: PictureOptions; ok: (b64: string) => void; ko: (msg: string) => void }> = [];
+  const asked: Array<{ options: PictureOptions; ok: (picture: Blob) => void; ko: (msg: string) => void }> =
+    [];
   const service: CameraService = {
+    base64: async (picture) => btoa(await picture.text()),
     getPicture: (ok, ko, options) => {
       asked.push({ options, ok, ko });
     },
@@ -16,6 +18,7 @@ function setup(withService = true) {
     camera: withService ? service : undefined,
     actionSheet: (items) => sheets.push(items),
     dialogs: { alert: (message, title) => alerts.push([message, title]) },
+    objectUrl: (picture) => `blob:picture-${picture.size}`,
   });
   const choose = (label: string) =>
     sheets
@@ -67,7 +70,7 @@ describe('camera.import', () => {
       prefix: 'data:image/jpeg;base64,',
       mime: 'image/jpeg',
     },
-  ])('$name', ({ args, options, prefix, mime }) => {
+  ])('$name', async ({ args, options, prefix, mime }) => {
     const t = setup();
     const results: PictureResult[] = [];
     (t.camera.import as (...a: unknown[]) => void)(
@@ -77,8 +80,11 @@ describe('camera.import', () => {
     );
     t.choose(CAMERA);
     expect(t.asked[0].options).toMatchObject({ source: 'camera', ...options });
-    t.asked[0].ok('QUJD');
-    expect(results).toEqual([{ img: `${prefix}QUJD`, mime }]);
+    const picture = new Blob(['ABC'], { type: mime });
+    t.asked[0].ok(picture);
+    // The file and a short address to show it; the data address only when asked.
+    expect(results).toEqual([{ blob: picture, url: 'blob:picture-3', mime }]);
+    expect(await t.camera.dataAddress(results[0])).toBe(`${prefix}QUJD`);
   });
 
   it.each([

@@ -2,8 +2,8 @@
  * Scripted picture, position and map services for tests; give them to
  * createFakePlatform({ camera, position, mapLoader }).
  *
- * - `createFakeCamera()`: `camera.asked` records each request; `answer(base64)` or
- *   `fail(message)` settles the oldest one.
+ * - `createFakeCamera()`: `camera.asked` records each request; `answer(picture)` or
+ *   `fail(message)` settles the oldest one; `base64` reads a picture's bytes as Base64.
  * - `createFakePosition()`: `position.asked` records each request; `answer(lat, lng)` or
  *   `fail({ code, msg })` settles the oldest one.
  * - `createFakeMapLoader()`: `loader.requests` records each address asked; `finish()`
@@ -27,12 +27,12 @@ export interface FakeCamera extends CameraService {
   readonly asked: PictureOptions[];
   /** The oldest request's picture is chosen and being prepared. */
   choose(): void;
-  answer(base64: string): void;
+  answer(picture: Blob): void;
   fail(message: string): void;
 }
 
 export function createFakeCamera(): FakeCamera {
-  const waiting: Array<{ ok: (b: string) => void; ko: (m: string) => void; preparing?: () => void }> = [];
+  const waiting: Array<{ ok: (b: Blob) => void; ko: (m: string) => void; preparing?: () => void }> = [];
   const asked: PictureOptions[] = [];
   const next = () => {
     const w = waiting.shift();
@@ -41,6 +41,11 @@ export function createFakeCamera(): FakeCamera {
   };
   return {
     asked,
+    async base64(picture) {
+      let text = '';
+      for (const byte of new Uint8Array(await picture.arrayBuffer())) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
     getPicture(ok, ko, options, preparing) {
       asked.push(options);
       waiting.push({ ok, ko, preparing });
@@ -50,7 +55,7 @@ export function createFakeCamera(): FakeCamera {
       if (!w) throw new Error('fake camera: nothing was asked');
       w.preparing?.();
     },
-    answer: (base64) => next().ok(base64),
+    answer: (picture) => next().ok(picture),
     fail: (message) => next().ko(message),
   };
 }

@@ -81,22 +81,27 @@ async function decode(file: Blob): Promise<ImageBitmap> {
   }
 }
 
+/** The Base64 text of a picture; in a worker, FileReaderSync keeps the work off the page. */
 export async function blobToBase64(blob: Blob): Promise<string> {
-  const dataUrl = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
+  const Sync = (globalThis as { FileReaderSync?: new () => { readAsDataURL(b: Blob): string } })
+    .FileReaderSync;
+  const dataUrl = Sync
+    ? new Sync().readAsDataURL(blob)
+    : await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+        reader.readAsDataURL(blob);
+      });
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
-/** The picture upright, scaled to fit, encoded, in Base64. */
+/** The picture upright, scaled to fit, encoded: a JPEG or PNG file in memory. */
 export async function encodePicture(
   file: Blob,
   options: EncodeOptions,
   surface: SurfaceFactory,
-): Promise<string> {
+): Promise<Blob> {
   const bitmap = await decode(file);
   try {
     const size = fitSize(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
@@ -110,8 +115,7 @@ export async function encodePicture(
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const type = options.encoding === 'jpeg' ? 'image/jpeg' : 'image/png';
-    const blob = await toBlob(type, Math.min(100, Math.max(1, options.quality)) / 100);
-    return await blobToBase64(blob);
+    return await toBlob(type, Math.min(100, Math.max(1, options.quality)) / 100);
   } finally {
     bitmap.close();
   }

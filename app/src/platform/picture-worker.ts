@@ -1,6 +1,8 @@
 // Picture work off the main thread: the page posts the file and the settings, the worker
-// answers the Base64 text or a failure message.
+// answers the encoded picture (a Blob) or a failure message; asked for a picture's Base64
+// text (when a form is sent), it answers that.
 import {
+  blobToBase64,
   encodePicture,
   offscreenSurface,
   PREPARE_FAILED,
@@ -15,12 +17,19 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { id, file, options } = event.data;
-  encodePicture(file, options, offscreenSurface).then(
-    (base64) => scope.postMessage({ id, base64 }),
+  const job = event.data;
+  if ('base64Of' in job) {
+    blobToBase64(job.base64Of).then(
+      (base64) => scope.postMessage({ id: job.id, base64 }),
+      () => scope.postMessage({ id: job.id, error: PREPARE_FAILED }),
+    );
+    return;
+  }
+  encodePicture(job.file, job.options, offscreenSurface).then(
+    (picture) => scope.postMessage({ id: job.id, picture }),
     (error: unknown) =>
       scope.postMessage({
-        id,
+        id: job.id,
         error: error instanceof UnreadablePicture ? UNREADABLE : PREPARE_FAILED,
       }),
   );

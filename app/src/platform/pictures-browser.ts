@@ -3,6 +3,7 @@
 // in a worker of our own origin when the browser has OffscreenCanvas, else on the page.
 // A browser has no photo album to save to: saveToPhotoAlbum changes nothing here.
 import {
+  blobToBase64,
   type EncodeOptions,
   encodePicture,
   PREPARE_FAILED,
@@ -12,14 +13,12 @@ import {
 } from './picture-encode.ts';
 import type { CameraService, PictureOptions } from './types.ts';
 
-export interface PictureJob {
-  id: number;
-  file: Blob;
-  options: EncodeOptions;
-}
-export type PictureReply = { id: number; base64: string } | { id: number; error: string };
+export type PictureJob = { id: number; file: Blob; options: EncodeOptions } | { id: number; base64Of: Blob };
+export type PictureReply =
+  { id: number; picture: Blob } | { id: number; base64: string } | { id: number; error: string };
 
-type Encoder = (file: Blob, options: EncodeOptions) => Promise<string>;
+type Task = { file: Blob; options: EncodeOptions } | { base64Of: Blob };
+type Runner = (task: Task) => Promise<Blob | string>;
 
 export interface BrowserPicturesOptions {
   /** Replaces the worker (tests); null forces the main-thread path. */
@@ -35,13 +34,13 @@ export function canUseWorker(win: Window): boolean {
 }
 
 /** Jobs go to one worker; if it cannot start, they (and every later one) run on the page. */
-function workerEncoder(createWorker: () => Worker, fallback: Encoder): Encoder {
+function workerRunner(createWorker: () => Worker, fallback: Runner): Runner {
   let worker: Worker | null = null;
   let broken = false;
   let nextId = 1;
   const jobs = new Map<
     number,
-    { file: Blob; options: EncodeOptions; resolve: (b: string) => void; reject: (e: Error) => void }
+    { task: Task; resolve: (b: Blob | string) => void; reject: (e: Error) => void }
   >();
 
   const giveUp = () => {
@@ -50,7 +49,7 @@ function workerEncoder(createWorker: () => Worker, fallback: Encoder): Encoder {
     worker = null;
     for (const [id, job] of jobs) {
       jobs.delete(id);
-      fallback(job.file, job.options).then(job.resolve, job.reject);
+      fallback(job.task).then(job.resolve, job.reject);
     }
   };
 
@@ -67,7 +66,8 @@ function workerEncoder(createWorker: () => Worker, fallback: Encoder): Encoder {
       const job = jobs.get(reply.id);
       if (!job) return;
       jobs.delete(reply.id);
-      if ('base64' in reply) job.resolve(reply.base64);
+      if ('picture' in reply) job.resolve(reply.picture);
+      else if ('base64' in reply) job.resolve(reply.base64);
       else job.reject(new Error(reply.error));
     };
     worker.onerror = (event) => {
@@ -77,24 +77,31 @@ function workerEncoder(createWorker: () => Worker, fallback: Encoder): Encoder {
     return worker;
   };
 
-  return (file, options) => {
+  return (task) => {
     const w = start();
-    if (!w) return fallback(file, options);
+    if (!w) return fallback(task);
     return new Promise((resolve, reject) => {
       const id = nextId++;
-      jobs.set(id, { file, options, resolve, reject });
-      w.postMessage({ id, file, options } satisfies PictureJob);
+      jobs.set(id, { task, resolve, reject });
+      w.postMessage({ id, ...task } satisfies PictureJob);
     });
   };
 }
 
 export function createBrowserPictures(win: Window, options: BrowserPicturesOptions = {}): CameraService {
   const doc = win.document;
-  const onPage: Encoder = (file, settings) => encodePicture(file, settings, pageSurface(doc));
+  const onPage: Runner = (task) =>
+    'base64Of' in task
+      ? blobToBase64(task.base64Of)
+      : encodePicture(task.file, task.options, pageSurface(doc));
   const createWorker = options.createWorker === undefined ? defaultWorker : options.createWorker;
-  const encode: Encoder = createWorker && canUseWorker(win) ? workerEncoder(createWorker, onPage) : onPage;
+  const run: Runner = createWorker && canUseWorker(win) ? workerRunner(createWorker, onPage) : onPage;
+  const encode = (file: Blob, settings: EncodeOptions) => run({ file, options: settings }) as Promise<Blob>;
 
   return {
+    base64(picture) {
+      return run({ base64Of: picture }) as Promise<string>;
+    },
     getPicture(success, fail, request: PictureOptions, preparing) {
       const input = doc.createElement('input');
       input.type = 'file';

@@ -176,10 +176,15 @@ export interface PictureOptions {
   saveToPhotoAlbum: boolean;
 }
 
-/** The phone's camera and photo library: answers the picture in Base64, or a failure message. */
+/**
+ * The phone's camera and photo library: answers the picture as a file in memory (JPEG or PNG),
+ * or a failure message; its Base64 text is made only when asked (a form being sent).
+ */
 export interface CameraService {
+  /** The picture's Base64 text, made off the page where the service can. */
+  base64(picture: Blob): Promise<string>;
   getPicture(
-    success: (base64: string) => void,
+    success: (picture: Blob) => void,
     fail: (message: string) => void,
     options: PictureOptions,
     /** Called once a picture was chosen and while it is being prepared. */

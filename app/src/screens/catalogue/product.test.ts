@@ -56,6 +56,8 @@ beforeEach(() => {
       imported.push(success);
       importing.push({ fail, preparing });
     },
+    // The data address of a test picture: its text as Base64 is its name.
+    dataAddress: async (result) => `data:image/png;base64,${await result.blob.text()}`,
   };
   page.fake.ctx.camera = camera;
 });
@@ -75,6 +77,25 @@ const addTile = () => page.$('#product .product-picture-add');
 /** Saves and returns the request with its body. */
 function save() {
   submit(page.$<HTMLFormElement>('#product form.product-form'));
+  const call = page.fake.requests.at(-1)!;
+  return { call, body: call.options?.data as FormRecord };
+}
+
+/** A picture as the camera hands it back: the file (its text is `name`) and its object address. */
+const pic = (name: string): PictureResult => ({
+  blob: new Blob([name], { type: 'image/png' }),
+  url: `blob:${name}`,
+  mime: 'image/png',
+});
+/** Lets decoding, waiting and data addresses run their course. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** "Valider" with new pictures: the form goes once they are made data addresses. */
+async function saveWithPictures() {
+  const before = page.fake.requests.length;
+  submit(page.$<HTMLFormElement>('#product form.product-form'));
+  await settle();
+  expect(page.fake.requests.length).toBe(before + 1);
   const call = page.fake.requests.at(-1)!;
   return { call, body: call.options?.data as FormRecord };
 }
@@ -277,17 +298,18 @@ describe('saving', () => {
     expect({ categoryId: body.categoryId, new_category: body.new_category }).toEqual(expected);
   });
 
-  it('pictures added, deleted and moved travel in display order; a deleted new one sends nothing', () => {
+  it('pictures added, deleted and moved travel in display order; a deleted new one sends nothing', async () => {
     open(RECORD);
     click(addTile());
-    imported[0]({ img: 'data:image/png;base64,AAAA', mime: 'image/png' });
+    imported[0](pic('AAAA'));
     click(addTile());
-    imported[1]({ img: 'data:image/png;base64,BBBB', mime: 'image/png' });
+    imported[1](pic('BBBB'));
+    await settle();
     expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual([
       'http://localhost:8080/p/1-t.jpg',
       'http://localhost:8080/p/2-t.jpg',
-      'data:image/png;base64,AAAA',
-      'data:image/png;base64,BBBB',
+      'blob:AAAA',
+      'blob:BBBB',
     ]);
     const [first, second, fresh, other] = tiles();
     // As a drag would leave them: the new picture first.
@@ -299,21 +321,22 @@ describe('saving', () => {
     click(other.querySelector('.product-picture-del')!);
     page.fake.confirms.at(-1)!.action!();
     expect(other.isConnected).toBe(false);
-    expect(JSON.parse(save().body.imgs as string)).toEqual([
+    expect(JSON.parse((await saveWithPictures()).body.imgs as string)).toEqual([
       { id: 0, img: 'data:image/png;base64,AAAA' },
       { id: 1 },
       { id: 2, del: true },
     ]);
   });
 
-  it('the add tile hides from 10 pictures, comes back after a delete, hides again on the tenth', () => {
+  it('the add tile hides from 10 pictures, comes back after a delete, hides again on the tenth', async () => {
     open({ ...RECORD, imgs: Array.from({ length: 10 }, (_, i) => picture(i + 1)) });
     expect(addTile().hidden).toBe(true);
     click(tiles()[3].querySelector('.product-picture-del')!);
     page.fake.confirms.at(-1)!.action!();
     expect(addTile().hidden).toBe(false);
     click(addTile());
-    imported[0]({ img: 'data:image/png;base64,CCCC', mime: 'image/png' });
+    imported[0](pic('CCCC'));
+    await settle();
     expect(addTile().hidden).toBe(true);
     expect(tiles()).toHaveLength(11);
   });
@@ -331,19 +354,53 @@ describe('saving', () => {
     click(addTile());
     importing[1].preparing?.();
     expect(page.fake.alerts.at(-1)).toEqual({ message: 'Un produit a au plus 10 photos' });
-    imported[1]({ img: 'data:image/png;base64,BBBB', mime: 'image/png' });
+    imported[1](pic('BBBB'));
+    await settle();
     let settled = false;
     const waiting = editor.pendingPictures.settled().then(() => {
       settled = true;
     });
     await Promise.resolve();
     expect(settled).toBe(false);
-    imported[0]({ img: 'data:image/png;base64,AAAA', mime: 'image/png' });
+    imported[0](pic('AAAA'));
     await waiting;
     expect(tiles()).toHaveLength(10);
-    expect(tiles()[9].querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(tiles()[9].querySelector('img')?.getAttribute('src')).toBe('blob:AAAA');
     expect(page.$$('#product .product-picture.pending')).toHaveLength(0);
-    expect(JSON.parse(save().body.imgs as string)).toHaveLength(10);
+    expect(JSON.parse((await saveWithPictures()).body.imgs as string)).toHaveLength(10);
+  });
+
+  it('"Valider" while a picture is being prepared waits for it under "Préparation des photos…"', async () => {
+    open(RECORD);
+    click(addTile());
+    importing[0].preparing?.();
+    const before = page.fake.requests.length;
+    submit(page.$<HTMLFormElement>('#product form.product-form'));
+    await settle();
+    expect(page.fake.requests.length).toBe(before);
+    expect(page.fake.ui.showMask).toHaveBeenLastCalledWith('Préparation des photos…');
+    imported[0](pic('DDDD'));
+    await settle();
+    expect(page.fake.ui.hideMask).toHaveBeenCalled();
+    const call = page.fake.requests.at(-1)!;
+    expect(call.method).toBe('PUT');
+    expect(JSON.parse((call.options!.data as FormRecord).imgs as string)).toEqual([
+      { id: 1 },
+      { id: 2 },
+      { id: 0, img: 'data:image/png;base64,DDDD' },
+    ]);
+    expect(page.fake.alerts).toEqual([]);
+  });
+
+  it('a picture whose preparation fails while "Valider" waits: the product goes without it', async () => {
+    open(RECORD);
+    click(addTile());
+    importing[0].preparing?.();
+    submit(page.$<HTMLFormElement>('#product form.product-form'));
+    importing[0].fail?.();
+    await settle();
+    const call = page.fake.requests.at(-1)!;
+    expect(JSON.parse((call.options!.data as FormRecord).imgs as string)).toEqual([{ id: 1 }, { id: 2 }]);
   });
 
   it('a failed preparation frees its place', () => {

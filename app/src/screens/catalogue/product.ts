@@ -2,8 +2,9 @@
 // pictures in a chosen order, its options, and the save in one request.
 import Sortable from 'sortablejs';
 import { MAX_PRODUCT_PICTURES } from '../../../../contract/index.ts';
+import { decodedImage, PREPARE_FAILED, PREPARING_PICTURES } from '../../media/camera.ts';
 import { createPendingImports, type PendingImports } from '../../media/pending.ts';
-import type { FormRecord, ScreenContext } from '../../services.ts';
+import type { FormRecord, PictureResult, ScreenContext } from '../../services.ts';
 import { NEW_KEY, targetOf } from '../../shell/panels.ts';
 import { fadeOutTooltip, lengthCount } from '../../widgets/index.ts';
 import { sortKeys } from '../../widgets/sortKeys.ts';
@@ -49,7 +50,7 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
   let current: ProductDraft = { status: 1 };
   let singleStore: string | undefined;
   let sortable: Sortable | undefined;
-  const added = new WeakMap<Element, string>();
+  const added = new WeakMap<Element, PictureResult>();
   const pendingPictures = createPendingImports();
 
   const panel = () => doc.getElementById(PRODUCT_PANEL);
@@ -208,23 +209,30 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
       settle?.();
       updateAddTile();
     };
+    const place = (result: PictureResult, img: HTMLImageElement) => {
+      const add = field<HTMLElement>('.product-picture-add');
+      // The form was drawn again meanwhile: that picture belonged to the earlier one.
+      if (refused || !add || form() !== drawnForm) return finish();
+      // A service that did not tell the preparation: the place is taken now.
+      if (!tile && countLive() >= MAX_PRODUCT_PICTURES) {
+        full();
+        return finish();
+      }
+      // The template gets the short object address; the decoded image then takes its place.
+      const html = ctx.render('tplProductPicture', { img: result.url });
+      if (typeof html === 'string') {
+        (tile ?? add).insertAdjacentHTML('beforebegin', html);
+        const picture = (tile ?? add).previousElementSibling;
+        if (picture) {
+          picture.querySelector('img')?.replaceWith(img);
+          added.set(picture, result);
+        }
+      }
+      finish();
+    };
     camera.import(
       (result) => {
-        const add = field<HTMLElement>('.product-picture-add');
-        // The form was drawn again meanwhile: that picture belonged to the earlier one.
-        if (refused || !add || form() !== drawnForm) return finish();
-        // A service that did not tell the preparation: the place is taken now.
-        if (!tile && countLive() >= MAX_PRODUCT_PICTURES) {
-          full();
-          return finish();
-        }
-        const html = ctx.render('tplProductPicture', { img: result.img });
-        if (typeof html === 'string') {
-          (tile ?? add).insertAdjacentHTML('beforebegin', html);
-          const picture = (tile ?? add).previousElementSibling;
-          if (picture) added.set(picture, result.img);
-        }
-        finish();
+        void decodedImage(doc, result.url).then((img) => place(result, img));
       },
       finish,
       undefined,
@@ -259,10 +267,25 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
     });
   }
 
-  function pictureTiles(): PictureTile[] {
+  /** The data addresses of the new pictures, made now: the form is being sent. */
+  async function dataAddresses(camera: ScreenContext['camera']): Promise<Map<Element, string>> {
+    const made = new Map<Element, string>();
+    await Promise.all(
+      tiles().map(async (tile) => {
+        const picture = added.get(tile);
+        if (picture === undefined) return;
+        if (!camera) throw new Error('camera missing');
+        made.set(tile, await camera.dataAddress(picture));
+      }),
+    );
+    return made;
+  }
+
+  function pictureTiles(made: ReadonlyMap<Element, string>): PictureTile[] {
     return tiles().flatMap<PictureTile>((tile) => {
-      const img = added.get(tile);
+      const img = made.get(tile);
       if (img !== undefined) return [{ id: 0, img }];
+      if (added.has(tile)) return [];
       const id = Number(tile.dataset.id);
       if (!Number.isFinite(id)) return [];
       return [tile.classList.contains('deleted') ? { id, deleted: true } : { id }];
@@ -287,6 +310,30 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
       ctx.dialogs.alert(TOO_MUCH);
       return;
     }
+    // Pictures still being prepared are waited for, then every new one is made a data address.
+    const camera = ctx.camera;
+    if (pendingPictures.count === 0 && !tiles().some((tile) => added.has(tile))) {
+      sendProduct(drawn, price, pictureTiles(new Map()));
+      return;
+    }
+    ctx.ui.showMask(PREPARING_PICTURES);
+    pendingPictures
+      .settled()
+      .then(() => dataAddresses(camera))
+      .then(
+        (made) => {
+          ctx.ui.hideMask();
+          // Drawn again meanwhile (another product opened): nothing of this one is sent.
+          if (form() === drawn) sendProduct(drawn, price, pictureTiles(made));
+        },
+        () => {
+          ctx.ui.hideMask();
+          ctx.dialogs.alert(PREPARE_FAILED, "Erreur d'importation photo");
+        },
+      );
+  }
+
+  function sendProduct(drawn: HTMLFormElement, price: string, pictures: PictureTile[]) {
     const body: FormRecord = productBody({
       name: value('input[name="name"]'),
       storeId: singleStore ?? value('select[name="storeId"]'),
@@ -299,7 +346,7 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
       minors: field('input[name="minors"]')?.checked === true,
       options: options.optionTexts(drawn),
       status: checked('status'),
-      pictures: pictureTiles(),
+      pictures,
     });
     const id = current.id;
     const saved = id === undefined || id === null || id === '' ? undefined : id;

@@ -2,8 +2,10 @@
 // category, opening hours, notes, state and picture, saved in one request.
 import './stores.css';
 import type { StoreCategory } from '../../../../contract/index.ts';
+import { decodedImage, PREPARE_FAILED, PREPARING_PICTURES } from '../../media/camera.ts';
+import { createPendingImports } from '../../media/pending.ts';
 import { UNREACHABLE_TEXT } from '../../net/api.ts';
-import type { Camera, GeoMap, MapPoint, MapPosition, ScreenContext } from '../../services.ts';
+import type { Camera, GeoMap, MapPoint, MapPosition, PictureResult, ScreenContext } from '../../services.ts';
 import { NEW_KEY, targetOf } from '../../shell/panels.ts';
 import { lengthCount } from '../../widgets/lengthCount.ts';
 import {
@@ -139,6 +141,9 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
   const camera = deps.camera ?? (() => ctx.camera);
   const geoMap = deps.geoMap ?? (() => ctx.geoMap);
   const loadMap = deps.loadMap ?? (() => Promise.resolve());
+  // The picture imported into an editor form, and the imports still being prepared.
+  const newPictures = new WeakMap<HTMLFormElement, PictureResult>();
+  const pendingPictures = createPendingImports();
   /** Runs `fn` with the map, once it has come; a failed load says so as any screen does. */
   const withMap = (fn: (map: GeoMap) => void) => {
     const ready = geoMap();
@@ -286,21 +291,31 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
       log('stores: the picture import is not available yet');
       return;
     }
+    let settle: (() => void) | undefined;
+    const finish = () => settle?.();
     service.import(
       (picture) => {
-        const form = block.closest('form');
-        if (!form?.isConnected) return;
-        setField(form, 'updatePicture', picture.img);
-        let img = block.querySelector<HTMLImageElement>('img.store-picture-img');
-        if (!img) {
-          img = doc.createElement('img');
+        void decodedImage(doc, picture.url).then((img) => {
+          finish();
+          const form = block.closest('form');
+          if (!form?.isConnected) return;
+          // Its data address is made when the form is sent.
+          newPictures.set(form, picture);
           img.className = 'store-picture-img';
-          img.alt = '';
-          block.replaceChildren(img);
-        }
-        img.src = picture.img;
+          const shown = block.querySelector<HTMLImageElement>('img.store-picture-img');
+          if (shown) shown.replaceWith(img);
+          else block.replaceChildren(img);
+        });
       },
-      () => {},
+      finish,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      () => {
+        settle ??= pendingPictures.begin();
+      },
     );
   }
 
@@ -343,6 +358,36 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
   // ---- Sending -------------------------------------------------------------------------------
 
   function send(form: HTMLFormElement) {
+    // "Valider" waits for a picture still being prepared, then sends it as a data address.
+    const service = camera();
+    if (pendingPictures.count === 0 && !newPictures.has(form)) {
+      sendStore(form);
+      return;
+    }
+    ctx.ui.showMask(PREPARING_PICTURES);
+    pendingPictures
+      .settled()
+      .then(() => {
+        const picture = newPictures.get(form);
+        if (!picture) return undefined;
+        if (!service) throw new Error('camera missing');
+        return service.dataAddress(picture);
+      })
+      .then(
+        (address) => {
+          ctx.ui.hideMask();
+          if (!form.isConnected) return;
+          if (address !== undefined) setField(form, 'updatePicture', address);
+          sendStore(form);
+        },
+        () => {
+          ctx.ui.hideMask();
+          ctx.dialogs.alert(PREPARE_FAILED, "Erreur d'importation photo");
+        },
+      );
+  }
+
+  function sendStore(form: HTMLFormElement) {
     const id = form.dataset.id ?? '';
     const data = storeBody(form);
     const request = id

@@ -123,6 +123,7 @@ beforeEach(() => {
     import: (success, fail, ...args) => {
       imports.push({ success, fail, args });
     },
+    dataAddress: async (result) => `data:${result.mime};base64,${btoa(await result.blob.text())}`,
   };
   mapLoaded = true;
   loadMap = vi.fn(async () => {});
@@ -434,16 +435,50 @@ describe('the body of a save', () => {
 });
 
 describe('the picture', () => {
-  it('imports with the defaults and sends the new picture', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const picture = {
+    blob: new Blob(['PNG!'], { type: 'image/png' }),
+    url: 'blob:store',
+    mime: 'image/png',
+  } as const;
+
+  it('imports with the defaults, shows it by its object address and sends it as a data address', async () => {
     opened(STORE);
     click(form().querySelector('.store-picture')!);
     expect(imports).toHaveLength(1);
-    expect(imports[0].args).toEqual([]);
-    imports[0].success({ img: 'data:image/png;base64,iVBORw0KGgo=', mime: 'image/png' });
-    expect(form().querySelector<HTMLImageElement>('.store-picture img')!.src).toBe(
-      'data:image/png;base64,iVBORw0KGgo=',
+    // The defaults (nothing asked), then the preparation callback.
+    expect(imports[0].args.slice(0, 5)).toEqual(Array(5).fill(undefined));
+    imports[0].success(picture);
+    await settle();
+    expect(form().querySelector<HTMLImageElement>('.store-picture img')!.getAttribute('src')).toBe(
+      'blob:store',
     );
-    expect(pairs(bodyOfSubmit())[0]).toEqual(['updatePicture', 'data:image/png;base64,iVBORw0KGgo=']);
+    const before = fake.requests.length;
+    submit(form());
+    await settle();
+    expect(fake.requests).toHaveLength(before + 1);
+    expect(pairs(lastRequest().options?.data)[0]).toEqual([
+      'updatePicture',
+      `data:image/png;base64,${btoa('PNG!')}`,
+    ]);
+  });
+
+  it('"Valider" while the picture is being prepared waits for it', async () => {
+    opened(STORE);
+    click(form().querySelector('.store-picture')!);
+    (imports[0].args[5] as () => void)();
+    const before = fake.requests.length;
+    submit(form());
+    await settle();
+    expect(fake.requests).toHaveLength(before);
+    expect(fake.ui.showMask).toHaveBeenLastCalledWith('Préparation des photos…');
+    imports[0].success(picture);
+    await settle();
+    expect(fake.requests).toHaveLength(before + 1);
+    expect(pairs(lastRequest().options?.data)[0]).toEqual([
+      'updatePicture',
+      `data:image/png;base64,${btoa('PNG!')}`,
+    ]);
   });
 });
 
