@@ -1,35 +1,36 @@
-// GET "merchant/auth" (the session check every start and resume sends) asked by 50 clients at
-// once over loopback: the server against a bare node:http handler doing the same work with
-// better-sqlite3 (token hash and merchant in one indexed read, sliding expiry written at most
-// once a minute, store count and legal actions, JSON answer). Goal: the server ≥ 0.8× the bare handler.
-// Each runs in its own process, the clients in this one; an iteration is a batch of requests.
-import type { ChildProcess } from 'node:child_process';
+// GET "merchant/auth" (the session check every start and resume sends) under load: autocannon,
+// in a process of its own, 50 connections, 10-second rounds, the server and a bare node:http
+// handler in turn within each of 10 runs. The bare handler does the same work with
+// better-sqlite3 (token hash, the same one-statement read of session, merchant, store count
+// and legal state, the sliding-expiry write at most once a minute) and answers the same bytes
+// with the same headers. Goal: the server ≥ 0.8× the bare handler's requests per second.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { APP_VERSION } from '../contract/config.ts';
+import { SESSION_CHECK_READ } from '../server/sessions.ts';
 import {
   freePort,
-  load,
-  median,
   newMerchant,
+  ROOT,
   ready,
   send,
+  spread,
   start,
   startServer,
   stop,
   table,
 } from './bench-server.ts';
 
-const CLIENTS = 50;
-const BATCH = 2000;
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 
 const dir = mkdtempSync(join(tmpdir(), 'veska-bench-auth-'));
 const dbFile = join(dir, 'veska.db');
 const children: ChildProcess[] = [];
-const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 
 const [serverPort, barePort] = [await freePort(), await freePort()];
 const serverUrl = `http://127.0.0.1:${serverPort}`;
@@ -50,30 +51,32 @@ import Database from 'better-sqlite3';
 const db = new Database(process.env.BENCH_DB);
 db.pragma('busy_timeout = 5000');
 const DAY = 86400000;
-const session = db.prepare(\`SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
-  FROM sessions s JOIN merchants m ON m.id = s.merchant_id WHERE s.token_hash = ? AND s.expires_at > ?\`);
+const check = db.prepare(${JSON.stringify(SESSION_CHECK_READ)});
 const touch = db.prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?');
-const stores = db.prepare('SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> 2').pluck();
-const legal = db.prepare(\`SELECT d.action_key, d.path, d.title, d.current_version,
-  (SELECT max(a.version) FROM legal_acceptances a WHERE a.merchant_id = ? AND a.action_key = d.action_key) AS accepted
-  FROM legal_documents d ORDER BY d.position, d.action_key\`);
 const server = createServer((req, res) => {
   const now = Date.now();
-  const hash = createHash('sha256').update(String(req.headers.token ?? '')).digest('hex');
-  const m = session.get(hash, now);
-  if (!m) { res.writeHead(401); res.end('{}'); return; }
+  const token = String(req.headers.token ?? '').trim();
+  const m = token ? check.get(createHash('sha256').update(token).digest('hex'), now) : undefined;
+  if (!m) {
+    res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
+    res.end('{"msg":"Votre session a expiré, veuillez vous reconnecter"}');
+    return;
+  }
   if (now - m.session_used_at >= 60000) touch.run(now, now + 30 * DAY, m.session_id);
   const answer = { id: m.id, email: m.email, company: m.company, civility: m.civility, name: m.name,
-    firstname: m.firstname, status: m.status, nbStores: stores.get(m.id) };
-  const actions = {};
-  let any = false;
-  for (const d of legal.all(m.id)) {
-    if (d.accepted !== null && d.accepted >= d.current_version) continue;
-    actions[d.action_key] = { url: d.path, title: d.title };
-    any = true;
+    firstname: m.firstname, status: m.status, nbStores: m.nb_stores };
+  const pending = JSON.parse(m.pending);
+  if (pending.length) {
+    answer.actions = {};
+    for (const [key, url, title, accepted] of pending) {
+      answer.actions[key] = accepted === null ? { url, title } : { url, title, error: 'expired' };
+    }
   }
-  if (any) answer.actions = actions;
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
   res.end(JSON.stringify(answer));
 });
 server.keepAliveTimeout = 72_000;
@@ -82,67 +85,92 @@ server.listen(Number(process.env.BENCH_PORT), '127.0.0.1');
 children.push(start(['--input-type=module', '-e', BARE], { BENCH_DB: dbFile, BENCH_PORT: String(barePort) }));
 await ready(bareUrl);
 
-// Both answer the same record before anything is measured.
+// Both answer the same bytes before anything is measured.
 const [fromServer, fromBare] = await Promise.all([check(serverUrl), check(bareUrl)]);
 if (fromServer !== fromBare) throw new Error(`réponses différentes :\n${fromServer}\n${fromBare}`);
 
-const rates: Record<string, number[]> = { server: [], bare: [], warm: [] };
-const latencies: Record<string, number[]> = { server: [], bare: [], warm: [] };
+const rates: Record<'server' | 'bare', number[]> = { server: [], bare: [] };
+const p99: Record<'server' | 'bare', number[]> = { server: [], bare: [] };
 // Both warmed up (JIT, statement caches, connections) before anything counts.
-for (const url of [serverUrl, bareUrl, serverUrl, bareUrl]) await batch('warm', url);
+await cannon(serverUrl, 3);
+await cannon(bareUrl, 3);
 
 afterAll(async () => {
-  const rate = (k: string) => median(rates[k]);
-  const ratio = median(rates.server.map((r, i) => r / rates.bare[i]));
-  const p99 = (k: string) => {
-    const sorted = [...latencies[k]].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length * 0.99)] ?? 0;
-  };
+  const ratios = rates.server.map((r, i) => r / rates.bare[i]);
   console.log(
-    `\nGET merchant/auth, ${CLIENTS} clients, ${BATCH} requests per run\n${table([
-      ['figure', 'server', 'bare node:http', 'ratio', 'goal'],
-      ['requests/s', rate('server').toFixed(0), rate('bare').toFixed(0), ratio.toFixed(2), '≥ 0.8'],
-      [
-        'p99 latency',
-        `${p99('server').toFixed(1)} ms`,
-        `${p99('bare').toFixed(1)} ms`,
-        (p99('server') / p99('bare')).toFixed(2),
-        '',
-      ],
-    ])}\n`,
+    `\nGET merchant/auth, autocannon ${CONNECTIONS} connections, ${SECONDS} s rounds, ${rates.server.length} runs ` +
+      `(median, min–max)\n${table([
+        ['figure', 'server', 'bare node:http', 'ratio', 'goal'],
+        ['requests/s', spread(rates.server, 0), spread(rates.bare, 0), spread(ratios), '≥ 0.8'],
+        ['p99 latency', spread(p99.server, 0, ' ms'), spread(p99.bare, 0, ' ms'), '', ''],
+      ])}\n`,
   );
-  agent.destroy();
   await Promise.all(children.map(stop));
   rmSync(dir, { recursive: true, force: true });
 });
 
 // Server and bare handler in turn within each run, so that whatever else loads the machine
-// weighs on both alike; the ratio is the median of the runs' own ratios.
-describe(`GET merchant/auth, ${CLIENTS} clients, ${BATCH} requests to each per iteration`, () => {
-  const options = { iterations: 10, warmupIterations: 0, time: 0, warmupTime: 0 };
+// weighs on both alike.
+describe(`GET merchant/auth, autocannon ${CONNECTIONS} connections, ${SECONDS} s each`, () => {
   bench(
     'server, then the bare node:http handler doing the same work',
     async () => {
-      await batch('server', serverUrl);
-      await batch('bare', bareUrl);
+      const server = await cannon(serverUrl, SECONDS);
+      const bare = await cannon(bareUrl, SECONDS);
+      rates.server.push(server.rate);
+      rates.bare.push(bare.rate);
+      p99.server.push(server.p99);
+      p99.bare.push(bare.p99);
     },
-    options,
+    { iterations: RUNS, warmupIterations: 0, time: 0, warmupTime: 0 },
   );
 });
 
-/** BATCH requests through CLIENTS loops running at once. */
-async function batch(kind: string, base: string): Promise<void> {
-  const began = performance.now();
-  await load(CLIENTS, BATCH, async () => {
-    const t = performance.now();
-    await check(base);
-    latencies[kind].push(performance.now() - t);
+/** One autocannon round in a process of its own: requests per second and p99 latency. */
+function cannon(base: string, seconds: number): Promise<{ rate: number; p99: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
+        '-c',
+        String(CONNECTIONS),
+        '-d',
+        String(seconds),
+        '-j',
+        '-H',
+        `token=${token}`,
+        '-H',
+        `version=${APP_VERSION}`,
+        `${base}/merchant/auth`,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      try {
+        const result = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p99: number };
+          non2xx: number;
+          errors: number;
+        };
+        if (result.non2xx || result.errors)
+          throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
+        resolve({ rate: result.requests.average, p99: result.latency.p99 });
+      } catch (err) {
+        reject(err);
+      }
+    });
   });
-  rates[kind].push(BATCH / ((performance.now() - began) / 1000));
 }
 
 async function check(base: string): Promise<string> {
-  const res = await send('GET', `${base}/merchant/auth`, { token, version: APP_VERSION }, { agent });
+  const res = await send('GET', `${base}/merchant/auth`, { token, version: APP_VERSION });
   if (res.status !== 200) throw new Error(`HTTP ${res.status} ${res.body}`);
   return res.body;
 }

@@ -10,6 +10,8 @@ import { APP_VERSION } from '../contract/config.ts';
 // The journeys' own: a port free on 127.0.0.1, and a child ended (SIGKILL after 5 s).
 export { freePort, stop } from '../e2e/global-setup.ts';
 
+import { freePort as freePortOf, stop as stopChild } from '../e2e/global-setup.ts';
+
 export const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 export const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
@@ -162,4 +164,104 @@ export const median = (values: number[]): number => {
 export function table(rows: string[][]): string {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i])).join('  ')).join('\n');
+}
+
+/** Median and range of a list of figures, as the benches print them: "1.23× (1.01–1.48)". */
+export function spread(values: number[], digits = 2, unit = ''): string {
+  const fmt = (v: number) => `${v.toFixed(digits)}${unit}`;
+  return `${fmt(median(values))} (${fmt(Math.min(...values))}–${fmt(Math.max(...values))})`;
+}
+
+/**
+ * The app built against a server of its own (as `npm start` runs it, demo seeded) in a fresh
+ * directory: for the benches that drive Chromium.
+ */
+export async function builtApp(prefix: string): Promise<{
+  base: string;
+  dir: string;
+  outDir: string;
+  dbFile: string;
+  close(): Promise<void>;
+}> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const outDir = join(dir, 'app');
+  const port = await freePortOf();
+  const base = `http://127.0.0.1:${port}`;
+  await run(
+    [
+      join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'error',
+    ],
+    { VESKA_API_SERVER: base },
+  );
+  const child = startServer(port, {
+    VESKA_DATA_DIR: join(dir, 'data'),
+    VESKA_PUBLIC_URL: base,
+    VESKA_STATIC_DIR: outDir,
+    VESKA_DEMO_PASSWORD: BENCH_DEMO_PASSWORD,
+    VESKA_SCRYPT_COST: '10',
+    VESKA_LOG_LEVEL: 'warn',
+  });
+  await ready(`${base}/legal/cgp`);
+  return {
+    base,
+    dir,
+    outDir,
+    dbFile: join(dir, 'data', 'veska.db'),
+    async close() {
+      await stopChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const BENCH_DEMO_PASSWORD = 'veska-demo-bench';
+
+/**
+ * `count` orders for a merchant straight into the server's database (WAL: both connections
+ * write), in two stores, every status, dated and undated, three delivery kinds.
+ */
+export async function seedOrders(dbFile: string, email: string, count: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const { createStore, placeOrder } = await import('../server/orders.ts');
+  const HOUR = 3_600_000;
+  const db = new Database(dbFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const id = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
+    const now = Date.now();
+    const relay = { name: 'Tabac', address: '3 rue du Louvre', zip: '75001', city: 'Paris' };
+    const kinds = [
+      null,
+      { type: 'deliver', pickingAt: now + HOUR, deliveryTimeAt: now + 2 * HOUR },
+      { type: 'relay', relay, qr: 'QR1' },
+    ];
+    db.transaction(() => {
+      const stores = [createStore(db, id, 'Halles', now), createStore(db, id, 'Bastille', now)];
+      for (let i = 0; i < count; i++) {
+        placeOrder(
+          db,
+          {
+            storeId: stores[i % 2],
+            customer: { name: `Client${i % 500}`, firstname: 'Camille', email: `c${i % 500}@client.test` },
+            placedAt: now - i * 60_000,
+            treatmentStatus: i % 15,
+            paymentStatus: 2,
+            dueAt: i % 4 === 0 ? null : now + (i % 97) * HOUR,
+            delivery: kinds[i % 3],
+            lines: [{ name: 'Baguette', qte: 1 + (i % 3), priceCents: 120 }],
+          },
+          now,
+        );
+      }
+    }).immediate();
+  } finally {
+    db.close();
+  }
 }

@@ -28,6 +28,17 @@ test('the services are published by name, and an offline request shows the stand
 test('the display helpers answer from the built app', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('#login')).toBeVisible();
+  // The first run-time template brings the compiler; until it has come the answer is false.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { render: (t: unknown) => unknown }).render({
+          tpl: '{{a}}',
+          context: { a: 1 },
+        }),
+      ),
+    )
+    .toBe('1');
   const out = await page.evaluate(() => {
     const render = (window as unknown as { render: (t: unknown) => string }).render;
     const run = (tpl: string) => render({ tpl, context: {} });

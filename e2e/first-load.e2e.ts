@@ -64,16 +64,22 @@ test('the page and its files come compressed; hashed files are kept for a year, 
   }
 });
 
-test('the template compiler arrives after the first panel, and run-time templates draw', async ({ page }) => {
-  const compiler = page.waitForResponse((res) =>
-    /\/assets\/compiler-[\w-]+\.js$/.test(new URL(res.url()).pathname),
-  );
+test('the template compiler comes with the first run-time template asked for, which then draws', async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/compiler-[\w-]+\.js$/.test(new URL(r.url()).pathname)) fetched.push(r.url());
+  });
   await page.goto('/');
   await expect(page.locator('#form-login input[name="email"]')).toBeVisible();
-  await compiler;
+  // Idle on login: every template of the app is precompiled, nothing asks for the compiler.
+  await page.waitForTimeout(1500);
+  expect(fetched).toEqual([]);
   await expect
     .poll(() =>
       page.evaluate(() => window.render?.({ tpl: '<b>{{fancyPrice p}}</b>', context: { p: 12.5 } })),
     )
     .toContain('fancy-price');
+  expect(fetched).toHaveLength(1);
 });

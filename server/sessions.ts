@@ -54,7 +54,7 @@ const SESSION_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_
 
 // The same read with what the session check answers besides: the live stores' count and the
 // legal conditions still to accept, in display order, as [key, path, title, accepted version].
-const SESSION_CHECK_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*,
+export const SESSION_CHECK_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*,
        (SELECT count(*) FROM stores st WHERE st.merchant_id = m.id AND st.status <> ${DELETED}) AS nb_stores,
        (SELECT json_group_array(json_array(d.action_key, d.path, d.title, d.accepted)
                                 ORDER BY d.position, d.action_key)
