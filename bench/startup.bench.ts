@@ -99,8 +99,11 @@ async function freshTab(session: string | null): Promise<{ context: BrowserConte
     // The moment a click first focuses something, from navigation start.
     addEventListener(
       'focusin',
-      () => {
-        (globalThis as { focusedAt?: number }).focusedAt ??= performance.now();
+      (event) => {
+        const seen = globalThis as { focusedAt?: number; focusedEl?: EventTarget | null };
+        if (seen.focusedAt !== undefined) return;
+        seen.focusedAt = performance.now();
+        seen.focusedEl = event.target;
       },
       { capture: true },
     );
@@ -114,7 +117,7 @@ async function freshTab(session: string | null): Promise<{ context: BrowserConte
  * Clicks the control as soon as it is drawn and nothing covers it, and answers the time from
  * navigation start at which that click focused it.
  */
-async function clickWhenUsable(tab: Page, selector: string): Promise<number> {
+async function clickWhenUsable(tab: Page, selector: string, before?: () => Promise<void>): Promise<number> {
   await tab.waitForFunction(
     (sel) => {
       const el = document.querySelector(sel);
@@ -127,14 +130,16 @@ async function clickWhenUsable(tab: Page, selector: string): Promise<number> {
     selector,
     { polling: 'raf', timeout: 60_000 },
   );
+  await before?.();
   // A real click (mouse down and up at the centre): it focuses the control.
   await tab.locator(selector).click({ noWaitAfter: true, timeout: 60_000 });
+  // The first focus of the page went to the control (the app may move it on afterwards).
   const at = await tab.waitForFunction(
     (sel) => {
-      const focused = document.activeElement;
+      const seen = globalThis as { focusedAt?: number; focusedEl?: EventTarget | null };
       const el = document.querySelector(sel);
-      return el && focused && el.contains(focused)
-        ? ((globalThis as { focusedAt?: number }).focusedAt ?? false)
+      return el && seen.focusedEl instanceof Node && el.contains(seen.focusedEl)
+        ? (seen.focusedAt ?? false)
         : false;
     },
     selector,
@@ -147,8 +152,12 @@ async function usableAfter(url: string, target: Target): Promise<{ ms: number; h
   const { context, tab } = await freshTab(target.session);
   try {
     await tab.goto(url, { waitUntil: 'commit' });
-    const ms = await clickWhenUsable(tab, target.selector);
-    return { ms, html: await tab.evaluate(() => document.documentElement.outerHTML) };
+    // The page as drawn, before the click moves anywhere (the copy the baseline serves).
+    let html = '';
+    const ms = await clickWhenUsable(tab, target.selector, async () => {
+      html = await tab.evaluate(() => document.documentElement.outerHTML);
+    });
+    return { ms, html };
   } finally {
     await context.close();
   }
@@ -219,19 +228,17 @@ for (const target of [LOGIN, HOME]) {
 async function idleBytes(): Promise<number> {
   const { context, tab } = await freshTab(null);
   try {
-    let counting = false;
-    let bytes = 0;
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Network.enable');
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-      if (counting) bytes += e.encodedDataLength;
-    });
     await tab.goto(`${base}/`, { waitUntil: 'commit' });
-    await clickWhenUsable(tab, LOGIN.selector);
-    counting = true;
+    const from = await clickWhenUsable(tab, LOGIN.selector);
     await tab.waitForTimeout(10_000);
-    // The service worker's own downloads (its precache) count as well.
-    for (const worker of context.serviceWorkers()) void worker;
+    // Bytes on the wire of what the page and its service worker fetched since (resource timing).
+    const since = (start: number) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= start)
+        .reduce((sum, e) => sum + (e as PerformanceResourceTiming).transferSize, 0);
+    let bytes = await tab.evaluate(since, from);
+    for (const worker of context.serviceWorkers()) bytes += await worker.evaluate(since, 0);
     return bytes;
   } finally {
     await context.close();
@@ -401,4 +408,3 @@ describe(`the app in Chromium, ${THROTTLE}× CPU throttling, first visit`, () =>
     options,
   );
 });
-
