@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import sharp from 'sharp';
 import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
+import { bigPhoto } from '../e2e/photos.ts';
 import { findChromium } from '../scripts/ensure-chromium.ts';
 import type { Run } from './pictures.entry.ts';
 
@@ -38,18 +38,7 @@ await build({
 });
 
 // A photo-like 12-megapixel JPEG: smooth grain, no flat areas to make encoding easy.
-const photo = await sharp({
-  create: {
-    width: 4000,
-    height: 3000,
-    channels: 3,
-    background: '#808080',
-    noise: { type: 'gaussian', mean: 128, sigma: 40 },
-  },
-})
-  .blur(2)
-  .jpeg({ quality: 88 })
-  .toBuffer();
+const photo = await bigPhoto(88);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',

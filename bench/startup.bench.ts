@@ -148,15 +148,25 @@ async function clickWhenUsable(tab: Page, selector: string, before?: () => Promi
   return (await at.jsonValue()) as number;
 }
 
-async function usableAfter(url: string, target: Target): Promise<{ ms: number; html: string }> {
+async function usableAfter(
+  url: string,
+  target: Target,
+  snapshot = false,
+): Promise<{ ms: number; html: string }> {
   const { context, tab } = await freshTab(target.session);
   try {
     await tab.goto(url, { waitUntil: 'commit' });
     // The page as drawn, before the click moves anywhere (the copy the baseline serves).
     let html = '';
-    const ms = await clickWhenUsable(tab, target.selector, async () => {
-      html = await tab.evaluate(() => document.documentElement.outerHTML);
-    });
+    const ms = await clickWhenUsable(
+      tab,
+      target.selector,
+      snapshot
+        ? async () => {
+            html = await tab.evaluate(() => document.documentElement.outerHTML);
+          }
+        : undefined,
+    );
     return { ms, html };
   } finally {
     await context.close();
@@ -217,7 +227,7 @@ const times: Record<string, number[]> = {};
 const statics: Record<string, string> = {};
 for (const target of [LOGIN, HOME]) {
   // A first run draws the panel to copy (and warms the server).
-  const first = await usableAfter(`${base}/`, target);
+  const first = await usableAfter(`${base}/`, target, true);
   statics[target.name] = `${staticBase}/${staticCopy(target.name, first.html)}`;
   times[`app ${target.name}`] = [];
   times[`static ${target.name}`] = [];
@@ -274,7 +284,10 @@ async function ordersTap(session: string): Promise<number> {
 
 // ---- picture import in the product editor ------------------------------------------------
 
-const photo = await bigPhoto();
+// On disk: a file path reaches the file input as a phone's file would, without the page
+// itself building the 7 MB file from text (which a buffer handed over would cost it).
+const photoFile = join(app.dir, 'photo.jpg');
+writeFileSync(photoFile, await bigPhoto());
 const pictureRuns: Array<{ longest: number; shown: number }> = [];
 
 async function pictureImport(): Promise<{ longest: number; shown: number }> {
@@ -293,7 +306,7 @@ async function pictureImport(): Promise<{ longest: number; shown: number }> {
     await tab.locator('#product .product-picture-add').click();
     await tab.getByRole('button', { name: 'Importer depuis la librairie' }).click();
     const started = await tab.evaluate(() => performance.now());
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await (await chooser).setFiles(photoFile);
     const shownAt = await tab.waitForFunction(
       () => {
         const img = document.querySelector<HTMLImageElement>(
