@@ -180,6 +180,27 @@ test('the feed line on home and above the orders, with the sound banner until th
   await page.screenshot({ path: test.info().outputPath('orders-feed.png') });
 });
 
+test('before the first tap, the orders header shows the whole feed line within a 360 px screen', async ({
+  page,
+  shop,
+  storeSession,
+}) => {
+  const { token, nums } = await shop([waiting]);
+  await openOrders(page, token, storeSession);
+  // A reload reopens the orders and the chime waits for a tap again.
+  await page.reload();
+  const bar = page.locator('#orders-feed-status');
+  await expect(bar).toHaveText("Connecté — son bloqué jusqu'au premier toucher");
+  await expect(row(page, nums[0])).toBeVisible();
+  const fits = await bar.evaluate((el) => ({
+    right: el.getBoundingClientRect().right,
+    width: document.documentElement.clientWidth,
+    clipped: el.scrollWidth > el.clientWidth,
+  }));
+  expect(fits.right).toBeLessThanOrEqual(fits.width);
+  expect(fits.clipped).toBe(false);
+});
+
 test('the open list follows new orders: redrawn while no row is open, a bar to redraw while one is', async ({
   page,
   shop,
