@@ -23,6 +23,15 @@ export function registerChatTemplates(render: Render): void {
   render({ tpl: 'tplChatListing', hbs: listing });
 }
 
+/** The server marks an order's messages read when it sends the order: the entry says so at once. */
+function markRead(entry: HTMLElement): void {
+  const unread = entry.querySelector('.chat-entry-unread');
+  if (!unread) return;
+  const names = (entry.getAttribute('aria-labelledby') ?? '').split(' ').filter((id) => id !== unread.id);
+  entry.setAttribute('aria-labelledby', names.join(' '));
+  unread.remove();
+}
+
 export interface ChatRoomDeps {
   /** Shows one order alone on the orders screen. */
   loadOrder: (num: string) => void;
@@ -63,7 +72,9 @@ export function setupChatRoom(ctx: ScreenContext, deps: ChatRoomDeps, doc: Docum
     chosen = num;
     deps.showOrder(num, shown, {
       shown() {
-        markCurrent(entries(), entries().find((li) => li.dataset.num === num) ?? null);
+        const entry = entries().find((li) => li.dataset.num === num) ?? null;
+        markCurrent(entries(), entry);
+        if (entry) markRead(entry);
         if (byKey) focusFirstControl(shown);
       },
       // The list shows the order's new status too.

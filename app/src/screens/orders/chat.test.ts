@@ -374,6 +374,14 @@ describe('chat room', () => {
       expect(showOrder).toHaveBeenCalledOnce();
     });
 
+    it('the chosen entry drops its unread mark once its order is shown (opening it reads them)', () => {
+      load([entry({ num: '7', nb_unread: 2 }), entry({ num: '3', nb_unread: 1 })]);
+      choose('3');
+      expect(entryOf('3').querySelector('.chat-entry-unread')).toBeNull();
+      expect(entryOf('3').getAttribute('aria-labelledby')).not.toContain('chat-3-unread');
+      expect(text(entryOf('7').querySelector('.chat-entry-unread'))).toBe('2 non lus');
+    });
+
     it.each<[string, string[], string[], boolean]>([
       ['still listed: kept and marked', ['7', '3'], ['3'], true],
       ['gone: the pane says so', ['7'], [], false],
