@@ -1,17 +1,10 @@
 // Details that confused: the heading of one order opened from a dialog, and Enter in a
 // chat message with a mouse and a keyboard.
 import { placeCustomerOrder } from '../scripts/customer.ts';
-import type { NewOrder } from '../server/orders.ts';
 import { seededRng } from '../server/simulator.ts';
-import { expect, openOrders, test, withDb } from './fixtures.ts';
+import { expect, openOrders, test, waitingOrder, withDb } from './fixtures.ts';
 
-const waiting: Omit<NewOrder, 'storeId'> = {
-  customer: { name: 'Martin', firstname: 'Paul' },
-  placedAt: Date.now() - 3_600_000,
-  treatmentStatus: 2,
-  paymentStatus: 2,
-  lines: [{ name: 'Pain de campagne', qte: 2, priceCents: 350 }],
-};
+const waiting = waitingOrder();
 
 test('an order opened from a dialog is headed "Commande N°…", not by the filter', async ({
   page,

@@ -199,6 +199,16 @@ export async function submitWith(form: Locator, button: string) {
   await form.getByRole('button', { name: button }).click();
 }
 
+/** An order placed an hour ago, waiting for the merchant ("A valider"). */
+export const waitingOrder = (fields: Partial<Omit<NewOrder, 'storeId'>> = {}): Omit<NewOrder, 'storeId'> => ({
+  customer: { name: 'Martin', firstname: 'Paul' },
+  placedAt: Date.now() - 3_600_000,
+  treatmentStatus: 2,
+  paymentStatus: 2,
+  lines: [{ name: 'Pain de campagne', qte: 2, priceCents: 350 }],
+  ...fields,
+});
+
 /** A product saved straight through the API, in a new category "Pains"; its id. */
 export async function seedProduct(api: APIRequestContext, token: string, storeId: number, name: string) {
   const res = await api.post('merchant/product', {

@@ -172,3 +172,71 @@ describe('sending a message', () => {
     expect((await send('', 'PUT', `/chat/${threadId}`, { msg: 'Bonjour' })).statusCode).toBe(401);
   });
 });
+
+describe('a message sent again with its clientId', () => {
+  const CLIENT = '0b7c8f52-5d3e-4a8e-9a57-2f1d3c4b5a69';
+  const count = (orderId: number) =>
+    app.db
+      .prepare(
+        'SELECT count(*) FROM chat_messages m JOIN chat_threads t ON t.id = m.thread_id WHERE t.order_id = ?',
+      )
+      .pluck()
+      .get(orderId);
+
+  it('POST "chat/" twice opens one thread, stores one message, and answers the first record both times', async () => {
+    const order = testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const first = await send(me.token, 'POST', '/chat/', {
+      msg: 'Bonjour',
+      orderNum: order.num,
+      clientId: CLIENT,
+    });
+    expect(first.statusCode, first.body).toBe(200);
+    clock = T0 + MIN;
+    const again = await send(me.token, 'POST', '/chat/', {
+      msg: 'Bonjour',
+      orderNum: order.num,
+      clientId: CLIENT,
+    });
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect((first.json() as ChatSendAnswer).chatId).toBeTruthy();
+    expect(count(order.id)).toBe(1);
+
+    // By PUT on the thread, as the messages queued after the first.
+    const chatId = (first.json() as ChatSendAnswer).chatId;
+    const next = { msg: 'Elle est prête', clientId: `${CLIENT.slice(0, -1)}0` };
+    const put = await send(me.token, 'PUT', `/chat/${chatId}`, next);
+    const putAgain = await send(me.token, 'PUT', `/chat/${chatId}`, next);
+    expect(putAgain.json()).toEqual(put.json());
+    expect(count(order.id)).toBe(2);
+  });
+
+  it.each([
+    ['another merchant, same clientId: a message of their own', 'other'],
+    ['no clientId: stored each time', 'none'],
+  ])('%s', async (_case, kind) => {
+    const mine = testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const theirs = testOrder(app, other.stores[0], T0 - 60 * MIN);
+    const clientId = kind === 'none' ? undefined : CLIENT;
+    await send(me.token, 'POST', '/chat/', { msg: 'Bonjour', orderNum: mine.num, clientId });
+    if (kind === 'other') {
+      const res = await send(other.token, 'POST', '/chat/', { msg: 'Salut', orderNum: theirs.num, clientId });
+      expect((res.json() as ChatSendAnswer).msg).toBe('Salut');
+      expect(count(theirs.id)).toBe(1);
+    } else {
+      await send(me.token, 'POST', '/chat/', { msg: 'Bonjour', orderNum: mine.num });
+      expect(count(mine.id)).toBe(2);
+    }
+  });
+
+  it('a clientId the app does not make is refused', async () => {
+    const order = testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const res = await send(me.token, 'POST', '/chat/', {
+      msg: 'Bonjour',
+      orderNum: order.num,
+      clientId: "1'; --",
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().msg).toBe("L'identifiant du message est invalide");
+  });
+});

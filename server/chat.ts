@@ -78,6 +78,7 @@ export function sendMerchantMessage(
   text: string,
   now: number,
   clock: ZoneClock,
+  clientId?: string,
 ): ChatSendAnswer {
   const orderId =
     'threadId' in target
@@ -98,13 +99,46 @@ export function sendMerchantMessage(
           .get(target.orderNum, merchantId) as number | undefined);
   if (orderId === undefined) throw fail(404, 'threadId' in target ? THREAD_NOT_FOUND : ORDER_NOT_FOUND);
   // Immediate: the customer CLI writes to the same file, and a deferred read-then-write fails at once.
-  const { threadId, created } = db.transaction(() => addMessage(db, orderId, true, text, now)).immediate();
-  const answer: ChatSendAnswer = {
+  return db
+    .transaction((): ChatSendAnswer => {
+      // Sent again by the app's outbox: the first message's record, stored once.
+      const first =
+        clientId === undefined
+          ? undefined
+          : (db
+              .prepare(
+                `SELECT m.body, m.sent_at, m.read_at, m.thread_id FROM chat_messages m
+                 JOIN chat_threads t ON t.id = m.thread_id
+                 WHERE t.order_id = ? AND m.client_id = ? AND m.from_merchant = 1`,
+              )
+              .get(orderId, clientId) as
+              | { body: string; sent_at: number; read_at: number | null; thread_id: number }
+              | undefined);
+      if (first) {
+        const answer = record(merchantId, first.body, first.sent_at, clock, first.read_at);
+        // The app may not have heard the first answer, which opened the thread.
+        if (!('threadId' in target)) answer.chatId = String(first.thread_id);
+        return answer;
+      }
+      const { threadId, created } = addMessage(db, orderId, true, text, now, clientId);
+      const answer = record(merchantId, text, now, clock, null);
+      if (created) answer.chatId = String(threadId);
+      return answer;
+    })
+    .immediate();
+}
+
+function record(
+  merchantId: number,
+  text: string,
+  sentAt: number,
+  clock: ZoneClock,
+  readAt: number | null,
+): ChatSendAnswer {
+  return {
     id_from: merchantSender(merchantId),
     msg: text,
-    date: clock.format(now),
-    read_date: NO_DATE,
+    date: clock.format(sentAt),
+    read_date: readAt === null ? NO_DATE : clock.format(readAt),
   };
-  if (created) answer.chatId = String(threadId);
-  return answer;
 }

@@ -772,6 +772,7 @@ export function addMessage(
   fromMerchant: boolean,
   body: string,
   now: number,
+  clientId?: string,
 ): { threadId: number; created: boolean } {
   return db.transaction(() => {
     let threadId = stmt(db, 'SELECT id FROM chat_threads WHERE order_id = ?').pluck().get(orderId) as
@@ -789,12 +790,10 @@ export function addMessage(
     } else {
       stmt(db, 'UPDATE chat_threads SET last_message_at = ? WHERE id = ?').run(now, threadId);
     }
-    stmt(db, 'INSERT INTO chat_messages (thread_id, from_merchant, body, sent_at) VALUES (?, ?, ?, ?)').run(
-      threadId,
-      fromMerchant ? 1 : 0,
-      body,
-      now,
-    );
+    stmt(
+      db,
+      'INSERT INTO chat_messages (thread_id, from_merchant, body, sent_at, client_id) VALUES (?, ?, ?, ?, ?)',
+    ).run(threadId, fromMerchant ? 1 : 0, body, now, clientId ?? null);
     return { threadId, created };
   })();
 }

@@ -17,7 +17,9 @@ import './styles/shell.css';
 import './styles/theme.css';
 import { createCamera } from './media/camera.ts';
 import { createApi } from './net/api.ts';
+import { requestTimeoutMs } from './net/early-check.ts';
 import { createMerchant } from './net/merchant.ts';
+import { createOutbox } from './net/outbox.ts';
 import { createBrowserPlatform } from './platform/browser.ts';
 import { createPush } from './push/index.ts';
 import { createRender } from './render/index.ts';
@@ -88,6 +90,12 @@ const dialogs = createDialogs(platform.dialogs);
 const API = createApi({ platform, mask: ui, dialogs, app: () => webApp, win, early: earlyCheck });
 const render = createRender({ API, dialogs, doc });
 const drafts = createDrafts(platform.tabStorage, doc);
+const outbox = createOutbox({
+  API,
+  storage: platform.tabStorage,
+  onOnline: (listener) => platform.onOnline(listener),
+  timeLimitMs: () => requestTimeoutMs(webApp?.config),
+});
 installLeaveGuard(win, drafts);
 installWidgets(doc);
 
@@ -101,6 +109,7 @@ const ctx: ScreenContext = {
   ui,
   drafts,
   toast: createToast(doc),
+  outbox,
   webApp: undefined as unknown as WebApp,
   merchant: undefined as unknown as Merchant,
 };
@@ -238,6 +247,7 @@ whenParsed(() => {
     app: () => webApp,
     push: () => push,
     drafts,
+    onLogout: () => outbox.clear(),
     doc,
   });
   ctx.merchant = merchant;

@@ -332,6 +332,8 @@ export interface ScreenContext {
   drafts: import('./shell/drafts.ts').Drafts;
   /** A short confirmation at the bottom of the screen. */
   toast: import('./shell/toast.ts').Toast;
+  /** Chat messages the network did not take, sent later; absent: each sent once. */
+  outbox?: import('./net/outbox.ts').Outbox;
   /** Created on "webAppReady"; read them when used. */
   camera?: Camera;
   geoMap?: GeoMap;

@@ -8,6 +8,18 @@ import { type StoreSelection, zoneClock } from '../orders.ts';
 import { headerText, requireAuth } from '../sessions.ts';
 import { sessionStores } from './session.ts';
 
+// The app's id of a message: letters, digits and hyphens (a UUID).
+const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
+const BAD_CLIENT_ID = "L'identifiant du message est invalide";
+
+/** The message's `clientId`, if sent; refused when it is not one the app makes. */
+function clientIdOf(fields: Record<string, unknown>): string | undefined {
+  const id = textField(fields, 'clientId')?.trim();
+  if (!id) return undefined;
+  if (!CLIENT_ID.test(id)) throw fail(400, BAD_CLIENT_ID);
+  return id;
+}
+
 export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const auth = requireAuth(ctx);
   const clock = zoneClock(ctx.settings.timeZone);
@@ -23,7 +35,8 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.put<{ Params: { id: string } }>('/chat/:id', { preHandler: auth }, async (request) => {
-    const text = checkMessage(fieldsOf(request.body).msg);
+    const fields = fieldsOf(request.body);
+    const text = checkMessage(fields.msg);
     return sendMerchantMessage(
       ctx.db,
       request.auth!.merchant.id,
@@ -31,6 +44,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
       text,
       ctx.now(),
       clock,
+      clientIdOf(fields),
     );
   });
 
@@ -39,6 +53,14 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const text = checkMessage(fields.msg);
     const orderNum = textField(fields, 'orderNum')?.trim() ?? '';
     if (!orderNum) throw fail(400, 'La commande du message est manquante');
-    return sendMerchantMessage(ctx.db, request.auth!.merchant.id, { orderNum }, text, ctx.now(), clock);
+    return sendMerchantMessage(
+      ctx.db,
+      request.auth!.merchant.id,
+      { orderNum },
+      text,
+      ctx.now(),
+      clock,
+      clientIdOf(fields),
+    );
   });
 }

@@ -30,6 +30,8 @@ export interface MerchantDeps {
   push: () => PushApi | undefined;
   /** Kept per merchant: told whose session this is, and emptied at logout. */
   drafts?: Pick<Drafts, 'setOwner' | 'clear'>;
+  /** What else the tab keeps for the merchant goes at logout (the chat outbox). */
+  onLogout?: () => void;
   doc?: Document;
   log?: (...args: unknown[]) => void;
 }
@@ -112,6 +114,7 @@ export function createMerchant(deps: MerchantDeps): Merchant {
         reset();
         deps.drafts?.clear();
         deps.drafts?.setOwner(undefined);
+        deps.onLogout?.();
         if (showLogin) login();
         deps.push()?.unregister();
       })
