@@ -78,7 +78,7 @@ describe('outbox', () => {
   it('a 502/503 still unsettled at the time limit waits like a network failure; logout empties it', () => {
     const { outbox, storage } = setup();
     outbox.send({ msg: 'Bonjour', chatId: '5' });
-    (fake.requests[0].options?.onUnavailable as (s: number) => void)(503);
+    fake.requests[0].options!.onUnavailable!(503);
     vi.advanceTimersByTime(30_000);
     expect(events).toEqual(['queued:client-1']);
     expect(storage.getItem('outbox')).toContain('Bonjour');
