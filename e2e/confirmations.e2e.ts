@@ -33,9 +33,18 @@ test('after an accept the confirmation shows at the bottom and the list keeps it
   await order.getByRole('button', { name: 'Accepter' }).click();
   const form = order.locator('form.order-form');
   await form.getByLabel('Date de mise à disposition').first().selectOption({ label: 'Dans 1 heure' });
+  // Once the row's areas have slid open: their end settles the layout.
+  await expect(
+    order.locator(':is(.order-detail, .order-thread, .order-form-area, .order-actions)[style*="height"]'),
+  ).toHaveCount(0);
   await order.locator('.order-summary').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   const panelTop = () => page.locator('#orders').evaluate((panel) => panel.scrollTop);
-  const rowTop = async () => (await row(page, num).boundingBox())?.y ?? -1;
+  // Its place within the panel: the header above may change (the sound notice goes at the first tap).
+  const rowTop = () =>
+    row(page, num).evaluate((el) => {
+      const panel = el.closest('.panel');
+      return el.getBoundingClientRect().top - (panel?.getBoundingClientRect().top ?? 0);
+    });
   expect(await panelTop()).toBeGreaterThan(100);
   const before = await rowTop();
   await submitWith(form, 'Valider');
