@@ -31,11 +31,11 @@ export const ICON_FILES = [
 export const SHELL_NAVIGATIONS = [/^\/(index\.html)?(\?.*)?$/];
 
 /**
- * What the worker downloads on install: the page, its first chunk and style sheet, and the
- * logo the splash and login show, so that a start without network still reaches login. The
- * other chunks and the icons are kept when first used (ASSETS_CACHE).
+ * What the worker downloads on install: the page (the logo is inlined in it) with its first
+ * chunk and style sheet, so that a start without network still reaches login. The other
+ * chunks and the icons are kept when first used (ASSETS_CACHE).
  */
-export const PRECACHED = ['index.html', 'assets/index-*.{js,css}', 'assets/logo-*.svg', NOTIFY_SCRIPT];
+export const PRECACHED = ['index.html', 'assets/index-*.{js,css}', NOTIFY_SCRIPT];
 export const ASSETS_CACHE = 'veska-assets';
 
 /** Colours of the design tokens, so that the manifest follows the style sheet. */
