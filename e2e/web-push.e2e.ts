@@ -286,3 +286,22 @@ push(
     expect(registered(dataDir, kept.subscription.endpoint)).toBe(0);
   },
 );
+
+test('a landscape phone shows the offer, the feed line, the sound notice and the whole row of tiles', async ({
+  page,
+  shop,
+  storeSession,
+}) => {
+  await page.setViewportSize({ width: 640, height: 360 });
+  const { token } = await shop([]);
+  await storeSession(page, sessionRecord(token));
+  await page.goto('/');
+  const home = page.locator('#home');
+  await expect(home.locator('.push-offer')).toBeVisible();
+  await expect(home.locator('#feed-status')).toHaveText("Connecté — son bloqué jusqu'au premier toucher");
+  await expect(home.locator('.sound-banner')).toBeVisible();
+  for (const tile of ['Commandes', 'Catalogue', 'Boutiques', 'Mon compte']) {
+    const box = (await home.getByRole('link', { name: tile }).boundingBox())!;
+    expect(box.y + box.height, tile).toBeLessThanOrEqual(360);
+  }
+});
