@@ -201,6 +201,28 @@ test('before the first tap, the orders header shows the whole feed line within a
   expect(fits.clipped).toBe(false);
 });
 
+test('before the first tap on a landscape phone, the orders header stays one bar with the sound notice at the foot', async ({
+  page,
+  shop,
+  storeSession,
+}) => {
+  await page.setViewportSize({ width: 640, height: 360 });
+  const { token, nums } = await shop([waiting]);
+  await openOrders(page, token, storeSession);
+  await page.reload();
+  await expect(page.locator('#orders-feed-status')).toHaveText(
+    "Connecté — son bloqué jusqu'au premier toucher",
+  );
+  await expect(row(page, nums[0])).toBeVisible();
+  const header = await page.locator('#headerOrders').evaluate((h) => h.getBoundingClientRect().height);
+  expect(header).toBeLessThanOrEqual(56);
+  const notice = page.locator('#headerOrders .sound-banner');
+  await expect(notice).toBeInViewport({ ratio: 1 });
+  // The first tap anywhere takes it away.
+  await page.locator('#orders').click({ position: { x: 5, y: 300 } });
+  await expect(notice).toBeHidden();
+});
+
 test('the open list follows new orders: redrawn while no row is open, a bar to redraw while one is', async ({
   page,
   shop,
