@@ -30,7 +30,11 @@ export function createBrowserWebPush(win: Window, waitMs = WORKER_WAIT_MS): WebP
   const workers = win.navigator.serviceWorker;
   if (!Notice || !workers || !w.PushManager) return undefined;
 
-  const available = () => win.isSecureContext;
+  // A browser may allow notifications and still have no push service (a private window, a
+  // browser without one): its refusal to subscribe says so, and the device is then told apart
+  // from one that is merely not subscribed yet.
+  let noService = false;
+  const available = () => win.isSecureContext && !noService;
 
   async function registration(): Promise<ServiceWorkerRegistration | undefined> {
     const now = await workers.getRegistration();
@@ -68,7 +72,14 @@ export function createBrowserWebPush(win: Window, waitMs = WORKER_WAIT_MS): WebP
         await sub.unsubscribe().catch(() => false);
         sub = null;
       }
-      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+      if (!sub) {
+        try {
+          sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+        } catch (error) {
+          noService = true;
+          throw error;
+        }
+      }
       return sub.toJSON();
     },
     async current(): Promise<PushSubscriptionJSON | null> {
