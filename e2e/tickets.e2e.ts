@@ -162,11 +162,16 @@ test('a ticket printed on 80 mm, then 58 mm paper: the order alone', async ({ pa
   await checkA11y(page, 'compte : impression');
   await page.screenshot({ path: test.info().outputPath('account-print.png'), fullPage: true });
   await page.locator('header:visible').getByRole('link', { name: 'Accueil' }).click();
+  // The list is drawn again on its answer: a tap before it could land on a row being replaced.
+  const listed = page.waitForResponse((r) => /\/merchant\/order\?/.test(r.url()));
   await page
     .locator('#home')
     .getByRole('link', { name: /Commandes/ })
     .click();
   await expect(page.locator('#orders')).toBeVisible();
+  await listed;
+  // Drawn afresh: the row opened before is folded in the new list.
+  await expect(row).not.toHaveClass(/opened/);
   await row.locator('.order-summary').click();
   await row.getByRole('button', { name: 'Imprimer' }).click();
   expect(await printedCount()).toBe(2);
