@@ -19,6 +19,7 @@ import { createPageDialogs } from './page-dialogs.ts';
 import { createBrowserPictures } from './pictures-browser.ts';
 import { createBrowserPosition } from './position-browser.ts';
 import { createBrowserPush } from './push-browser.ts';
+import { createTabChannel } from './tab-leader.ts';
 import type { Feedback, KeyValueStorage, Platform } from './types.ts';
 import { createBrowserWebPush } from './web-push-browser.ts';
 import { createXhrTransport } from './xhr.ts';
@@ -108,6 +109,7 @@ export function createBrowserPlatform(win: Window, options: BrowserPlatformOptio
         })
       : undefined,
     webPush: createBrowserWebPush(w),
+    tabs: createTabChannel(w, 'veska-tabs') ?? undefined,
     camera: createBrowserPictures(w),
     position: createBrowserPosition(nav),
     mapLoader: createMapAdapter(w, {

@@ -17,14 +17,38 @@
 //   whether its feed is connected. A click with no window open starts the app
 //   with ?push=<pushId>: that notification is opened as not foreground.
 // - One pushId is handed over once, whether it came by the feed or by Web Push.
+// - Several tabs of one session share one feed (tab-leader.ts): the leader holds
+//   it and offers each notification to the others; a visible tab claims it and
+//   is given it, else the leader handles it as above. What any tab handed over
+//   is known to all, and a hidden leader's waiting ones go to the tab shown.
 import type { PushNotification } from '../../../contract/orders.ts';
 import { openEventFeed, type SseEvent, type StreamFetch, type Timers } from './push-stream.ts';
+import {
+  browserTabs,
+  electTabLeader,
+  sessionKey,
+  type TabChannel,
+  type TabCoordination,
+} from './tab-leader.ts';
 import type { KeyValueStorage, PushEvents, PushRegistration, PushService } from './types.ts';
 
 export const DEVICE_KEY = 'push.device';
 export const STREAM_PATH = 'merchant/push/stream';
 export const GROUP_TEXT = (count: number) => `${count} nouvelles notifications`;
 const GROUP_TAG = 'veska-group';
+/** How long the leader waits for a visible tab to claim a notification. */
+export const CLAIM_MS = 200;
+
+/** What the tabs of one session tell each other. */
+type TabMessage =
+  | { t: 'offer'; id: string; list: PushNotification[] }
+  | { t: 'claim'; id: string; tab: string }
+  | { t: 'grant'; tab: string; list: PushNotification[]; foreground: boolean }
+  | { t: 'ack'; ids: string[] }
+  | { t: 'state'; connected: boolean }
+  | { t: 'ask' }
+  | { t: 'shown'; tab: string }
+  | { t: 'open'; tag: string; tab: string };
 
 export interface BrowserPushDeps {
   win: Window;
@@ -38,6 +62,8 @@ export interface BrowserPushDeps {
   /** Longest such burst. */
   burstMax?: number;
   log?: (...args: unknown[]) => void;
+  /** Locks and channels shared with the other tabs; by default the browser's, when it has both. */
+  tabs?: TabCoordination | null;
 }
 
 type Handlers = { [K in keyof PushEvents]: Array<(data: PushEvents[K]) => void> };
@@ -119,6 +145,7 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
     deps.fetch ?? ((url, init) => win.fetch(url, init) as unknown as ReturnType<StreamFetch>);
   // Ids already handed over in this run, whatever registration got them.
   const delivered = new Set<string>();
+  const tabs = deps.tabs === undefined ? browserTabs(win) : (deps.tabs ?? undefined);
   let current: { stop(): void } | null = null;
 
   const Notice = (win as Window & { Notification?: typeof Notification }).Notification;
@@ -149,6 +176,9 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
 
     function handOver(list: PushNotification[], foreground: boolean) {
       if (!list.length) return;
+      const ids = list.map((n) => String(n.additionalData.pushId ?? '')).filter(Boolean);
+      for (const id of ids) delivered.add(id);
+      if (ids.length) post({ t: 'ack', ids });
       for (const n of list) n.additionalData.foreground = foreground;
       if (list.length === 1) emit('notification', list[0]);
       else if (handlers.notifications.length) emit('notifications', list);
@@ -169,20 +199,28 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
       handOver(waiting.splice(0), true);
     }
 
+    /** The waiting ones a click on `tag` opens, taken out of the wait. */
+    function takeWaiting(tag: string): PushNotification[] {
+      if (tag === GROUP_TAG) {
+        closeShown();
+        return waiting.splice(0);
+      }
+      const at = waiting.findIndex((n) => String(n.additionalData.pushId ?? '') === tag);
+      if (at < 0) return [];
+      closeShown(tag);
+      return waiting.splice(at, 1);
+    }
+
     /** A system notification was clicked: a waiting one, or one the worker showed from a Web Push message. */
     function opened(tag: string, record?: PushNotification) {
       win.focus?.();
-      if (tag === GROUP_TAG) {
-        releaseWaiting();
+      const taken = takeWaiting(tag);
+      if (taken.length) {
+        handOver(taken, tag === GROUP_TAG);
         return;
       }
-      const at = waiting.findIndex((n) => String(n.additionalData.pushId ?? '') === tag);
-      if (at >= 0) {
-        const [n] = waiting.splice(at, 1);
-        closeShown(tag);
-        handOver([n], false);
-        return;
-      }
+      // The leader holds what it showed: it gives it to this tab.
+      if (!record && !leader.leading) post({ t: 'open', tag, tab: tabId });
       if (!record || delivered.has(tag)) return;
       const n = parseNotification({ event: 'message', data: JSON.stringify(record), id: tag });
       if (!n || String(n.additionalData.pushId ?? '') !== tag) return;
@@ -249,15 +287,43 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
       }
     }
 
+    function hold(list: PushNotification[]) {
+      waiting.push(...list);
+      if (canNotify()) showSystem(list.length > 1 ? waiting : list);
+    }
+
+    // Offers made to the other tabs, waiting for a claim.
+    const offers = new Map<string, { list: PushNotification[]; timer: unknown }>();
     function route(list: PushNotification[]) {
       if (!list.length) return;
       if (doc.visibilityState === 'visible') {
         handOver(list, true);
         return;
       }
-      waiting.push(...list);
-      if (canNotify()) showSystem(list.length > 1 ? waiting : list);
+      if (!channel) {
+        hold(list);
+        return;
+      }
+      const id = randomId(win);
+      offers.set(id, {
+        list,
+        timer: timers.setTimeout(() => {
+          offers.delete(id);
+          if (!stopped) hold(list);
+        }, CLAIM_MS),
+      });
+      post({ t: 'offer', id, list });
     }
+
+    const tabId = randomId(win);
+    // Tabs of one session (server and token) share its feed.
+    const sessionName = `veska-feed-${sessionKey(`${deps.session().server ?? ''} ${deps.session().token ?? ''}`)}`;
+    const channel: TabChannel | null = tabs ? tabs.channel(sessionName) : null;
+    function post(message: TabMessage) {
+      if (!stopped) channel?.post(message);
+    }
+    let leaderUp = false;
+    const connected = () => (leader.leading ? feedUp : leaderUp);
 
     // The burst that follows each connection.
     let burst: PushNotification[] | null = null;
@@ -274,63 +340,112 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
       burstTimer = timers.setTimeout(endBurst, Math.max(0, Math.min(burstQuiet, burstEnd - Date.now())));
     };
 
-    const feed = openEventFeed({
-      url: () => {
-        const server = deps.session().server;
-        return server ? server + STREAM_PATH : undefined;
-      },
-      token: () => deps.session().token,
-      fetch: fetchStream,
-      timers,
-      log,
-      onOpen: () => {
-        burst = [];
-        burstEnd = Date.now() + burstMax;
-        armBurst();
-      },
-      onStatus: (connected) => {
-        feedUp = connected;
-        emit('connection', connected);
-      },
-      onEvent: (event) => {
-        const n = parseNotification(event);
-        if (!n) {
-          log('push: unreadable event ignored');
-          return;
-        }
-        const key = String(n.additionalData.pushId ?? '');
-        if (key && delivered.has(key)) return;
-        if (key) delivered.add(key);
-        if (key && openOnArrival.delete(key)) {
-          handOver([n], false);
-          return;
-        }
-        log('push: notification', key || '(no id)');
-        if (burst) {
-          burst.push(n);
+    const openFeed = () =>
+      openEventFeed({
+        url: () => {
+          const server = deps.session().server;
+          return server ? server + STREAM_PATH : undefined;
+        },
+        token: () => deps.session().token,
+        fetch: fetchStream,
+        timers,
+        log,
+        onOpen: () => {
+          burst = [];
+          burstEnd = Date.now() + burstMax;
           armBurst();
-        } else {
-          route([n]);
-        }
-      },
+        },
+        onStatus: (up) => {
+          feedUp = up;
+          emit('connection', up);
+          post({ t: 'state', connected: up });
+        },
+        onEvent: (event) => {
+          const n = parseNotification(event);
+          if (!n) {
+            log('push: unreadable event ignored');
+            return;
+          }
+          const key = String(n.additionalData.pushId ?? '');
+          if (key && delivered.has(key)) return;
+          if (key) delivered.add(key);
+          if (key && openOnArrival.delete(key)) {
+            handOver([n], false);
+            return;
+          }
+          log('push: notification', key || '(no id)');
+          if (burst) {
+            burst.push(n);
+            armBurst();
+          } else {
+            route([n]);
+          }
+        },
+      });
+
+    let feed: ReturnType<typeof openEventFeed> | null = null;
+    const leader = electTabLeader(tabs?.locks, sessionName, () => {
+      if (!stopped) feed = openFeed();
     });
+
+    const stopListening = channel?.on((raw) => {
+      const m = raw as TabMessage;
+      if (stopped || !m || typeof m !== 'object') return;
+      if (m.t === 'ack') {
+        for (const id of m.ids) {
+          delivered.add(id);
+          openOnArrival.delete(id);
+          const at = waiting.findIndex((n) => String(n.additionalData.pushId ?? '') === id);
+          if (at >= 0) waiting.splice(at, 1);
+          closeShown(id);
+        }
+      } else if (m.t === 'grant') {
+        if (m.tab === tabId) handOver(m.list, m.foreground);
+      } else if (!leader.leading) {
+        if (m.t === 'offer') {
+          if (doc.visibilityState === 'visible') post({ t: 'claim', id: m.id, tab: tabId });
+        } else if (m.t === 'state') {
+          leaderUp = m.connected;
+          emit('connection', m.connected);
+        }
+      } else if (m.t === 'claim') {
+        const offer = offers.get(m.id);
+        if (!offer) return;
+        offers.delete(m.id);
+        timers.clearTimeout(offer.timer);
+        post({ t: 'grant', tab: m.tab, list: offer.list, foreground: true });
+      } else if (m.t === 'ask') {
+        post({ t: 'state', connected: feedUp });
+      } else if (m.t === 'shown') {
+        if (waiting.length) {
+          closeShown();
+          post({ t: 'grant', tab: m.tab, list: waiting.splice(0), foreground: true });
+        }
+      } else if (m.t === 'open') {
+        const taken = takeWaiting(m.tag);
+        if (taken.length) post({ t: 'grant', tab: m.tab, list: taken, foreground: m.tag === GROUP_TAG });
+      }
+    });
+    if (!leader.leading) post({ t: 'ask' });
 
     const onVisibility = () => {
       if (doc.visibilityState !== 'visible') return;
-      feed.retryNow();
+      feed?.retryNow();
       // A click on a system notification comes with the page's return: let it claim its own first.
       if (showTimer !== undefined) timers.clearTimeout(showTimer);
       showTimer = timers.setTimeout(() => {
         showTimer = undefined;
-        if (doc.visibilityState === 'visible') releaseWaiting();
+        if (doc.visibilityState !== 'visible') return;
+        if (leader.leading) releaseWaiting();
+        else post({ t: 'shown', tab: tabId });
       }, 300);
     };
-    const onOnline = () => feed.retryNow();
+    const onOnline = () => feed?.retryNow();
     const onWorkerMessage = (event: MessageEvent) => {
       const data = event.data as { type?: unknown; tag?: unknown; notification?: unknown } | null;
       if (!data) return;
       if (data.type === 'feed.state') {
-        event.ports?.[0]?.postMessage({ connected: feedUp && !stopped });
+        event.ports?.[0]?.postMessage({ connected: connected() && !stopped });
         return;
       }
       if (data.type === 'push.open' && typeof data.tag === 'string') {
@@ -354,7 +469,12 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
     const stop = () => {
       if (stopped) return;
       stopped = true;
-      feed.close();
+      feed?.close();
+      leader.close();
+      stopListening?.();
+      channel?.close();
+      for (const offer of offers.values()) timers.clearTimeout(offer.timer);
+      offers.clear();
       if (burstTimer !== undefined) timers.clearTimeout(burstTimer);
       if (showTimer !== undefined) timers.clearTimeout(showTimer);
       closeShown();

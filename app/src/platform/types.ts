@@ -2,6 +2,7 @@
 // the device lacks is undefined, and callers skip it.
 import type { PushNotification } from '../../../contract/orders.ts';
 import type { MapClient } from './map-client.ts';
+import type { TabChannel } from './tab-leader.ts';
 
 export interface DeviceInfo {
   /** "android", "ios" or "browser". */
@@ -250,6 +251,8 @@ export interface Platform {
   readonly conversion?: ConversionTracking;
   readonly push?: PushService;
   readonly webPush?: WebPushService;
+  /** The other tabs of the app in this browser (none on phones). */
+  readonly tabs?: TabChannel;
   readonly camera?: CameraService;
   readonly position?: PositionService;
   readonly mapLoader?: MapLoader;

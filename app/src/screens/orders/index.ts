@@ -33,6 +33,8 @@ export const ORDERS_PANEL = 'orders';
 export const NEWS_TEXT = 'Nouvelles commandes — Afficher';
 /** Fired by a new order's notification (its silentAction): the open list follows. */
 export const REFRESH_EVENT = 'orders.refresh';
+/** Posted to the other tabs with { num } after an order action. */
+export const ORDER_CHANGED = 'order.changed';
 
 /** The header that names the list's next page; absent on the last. */
 export const NEXT_PAGE_HEADER = 'veska-next-page';
@@ -674,6 +676,7 @@ export function setupOrders(
     ctx.merchant
       .updateOrder(state.num, outcome.data)
       .success((answer) => {
+        ctx.platform.tabs?.post({ type: ORDER_CHANGED, num: state.num });
         ctx.drafts.drop(orderDraftKey(state.num));
         const confirmation = confirmationText(state.num, state.status);
         if (confirmation) ctx.toast(confirmation);
@@ -829,6 +832,13 @@ export function setupOrders(
   });
 
   doc.addEventListener(REFRESH_EVENT, () => followNews());
+  // Another tab moved an order on: shown here, it is fetched again.
+  ctx.platform.tabs?.on((message) => {
+    const m = message as { type?: unknown; num?: unknown } | null;
+    if (m?.type !== ORDER_CHANGED || typeof m.num !== 'string') return;
+    const area = byId('ordersContainer');
+    if (area && rowByNum(area, m.num)) reloadTreated(m.num);
+  });
 
   ctx.ui.registerFunction('loadOrders', () => loadOrders());
 

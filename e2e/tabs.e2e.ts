@@ -1,0 +1,60 @@
+// Two tabs of one merchant: one feed, one ringing tab, and what one tab does shown in the other.
+import { placeCustomerOrder } from '../scripts/customer.ts';
+import { seededRng } from '../server/simulator.ts';
+import { expect, openOrders, sessionRecord, submitWith, test, waitingOrder, withDb } from './fixtures.ts';
+
+test('two tabs: the visible one rings, the other shows the accepted order’s new state', async ({
+  page,
+  context,
+  shop,
+  storeSession,
+  dataDir,
+}) => {
+  const { token, storeId } = await shop([waitingOrder()]);
+  // The first tab, in the background: it leads, holding the feed.
+  await page.addInitScript(() => {
+    Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(Document.prototype, 'hidden', { configurable: true, get: () => true });
+  });
+  await openOrders(page, token, storeSession);
+  await expect(page.locator('#feed-status')).toHaveText(/^Connecté/);
+  const streams: string[] = [];
+  const second = await context.newPage();
+  second.on('request', (r) => {
+    if (r.url().endsWith('/merchant/push/stream')) streams.push(r.url());
+  });
+  await storeSession(second, sessionRecord(token));
+  await second.goto('/');
+  // Connected through the leader's feed, without one of its own.
+  await expect(second.locator('#feed-status')).toHaveText(/^Connecté/);
+
+  const num = withDb(dataDir, (db) => {
+    const now = Date.now();
+    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
+  });
+  const dialog = second.getByRole('alertdialog', { name: 'Nouvelle commande' });
+  await expect(dialog).toBeVisible();
+  await page.locator('#refreshOrders').click();
+  const row = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
+  await expect(row.locator('.order-status')).toHaveText('A valider');
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(streams).toEqual([]);
+
+  await dialog.getByRole('button', { name: 'Voir', exact: true }).click();
+  const order = second.locator(`#ordersContainer .order-row[data-num="${num}"]`);
+  await order.getByRole('button', { name: 'Accepter' }).click();
+  const form = order.locator('form.order-form');
+  await form.getByLabel('Date de mise à disposition').first().selectOption({ label: 'Dans 1 heure' });
+  await submitWith(form, 'Valider');
+  await expect(second.getByRole('status').filter({ hasText: `Commande N°${num} acceptée` })).toBeVisible();
+  await expect(row.locator('.order-status')).toHaveText('À préparer');
+
+  // The leader's tab closes: the other takes the feed over and rings itself.
+  await page.close();
+  await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
+  withDb(dataDir, (db) => {
+    const now = Date.now();
+    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now)).immediate();
+  });
+  await expect(second.getByRole('alertdialog', { name: 'Nouvelle commande' })).toBeVisible();
+});
