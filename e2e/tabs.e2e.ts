@@ -1,7 +1,21 @@
 // Two tabs of one merchant: one feed, one ringing tab, and what one tab does shown in the other.
-import { placeCustomerOrder } from '../scripts/customer.ts';
-import { seededRng } from '../server/simulator.ts';
+import { notifyNewOrder } from '../server/notifications.ts';
+import { placeOrder } from '../server/orders.ts';
 import { expect, openOrders, sessionRecord, submitWith, test, waitingOrder, withDb } from './fixtures.ts';
+
+/** A customer's order collected in the shop, and its notification. */
+function newOrder(dataDir: string, storeId: number): string {
+  return withDb(dataDir, (db) => {
+    const now = Date.now();
+    return db
+      .transaction(() => {
+        const { id, num } = placeOrder(db, { ...waitingOrder({ placedAt: now }), storeId }, now);
+        notifyNewOrder(db, id, { now });
+        return num;
+      })
+      .immediate();
+  });
+}
 
 test('two tabs: the visible one rings, the other shows the accepted order’s new state', async ({
   page,
@@ -28,10 +42,7 @@ test('two tabs: the visible one rings, the other shows the accepted order’s ne
   // Connected through the leader's feed, without one of its own.
   await expect(second.locator('#feed-status')).toHaveText(/^Connecté/);
 
-  const num = withDb(dataDir, (db) => {
-    const now = Date.now();
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
-  });
+  const num = newOrder(dataDir, storeId);
   const dialog = second.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await expect(dialog).toBeVisible();
   await page.locator('#refreshOrders').click();
@@ -52,9 +63,6 @@ test('two tabs: the visible one rings, the other shows the accepted order’s ne
   // The leader's tab closes: the other takes the feed over and rings itself.
   await page.close();
   await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
-  withDb(dataDir, (db) => {
-    const now = Date.now();
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now)).immediate();
-  });
+  newOrder(dataDir, storeId);
   await expect(second.getByRole('alertdialog', { name: 'Nouvelle commande' })).toBeVisible();
 });

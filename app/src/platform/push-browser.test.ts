@@ -3,6 +3,7 @@ import type { PushNotification } from '../../../contract/index.ts';
 import { createFakePlatform } from './fake.ts';
 import { createBrowserPush, DEVICE_KEY } from './push-browser.ts';
 import type { StreamFetch } from './push-stream.ts';
+import type { TabChannel, TabCoordination, TabLocks } from './tab-leader.ts';
 
 /** Each fetch answers 200 with a stream the test writes to; `fail()` makes the next one fail. */
 function streams() {
@@ -83,6 +84,7 @@ function setup(
     permission?: NotificationPermission;
     search?: string;
     notifications?: Shown[];
+    tabs?: TabCoordination;
   } = {},
 ) {
   let visibility: DocumentVisibilityState = init.visible === false ? 'hidden' : 'visible';
@@ -120,6 +122,7 @@ function setup(
     session: () => ({ server: 'http://localhost:8080/', token: 'secret' }),
     fetch: s.fetch,
     log: () => {},
+    tabs: init.tabs,
   });
   const singles: PushNotification[] = [];
   const groups: PushNotification[][] = [];
@@ -141,6 +144,61 @@ const settle = async (ms = 0) => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 const pushIds = (list: PushNotification[]) => list.map((n) => n.additionalData.pushId);
+
+/** The worker's question "is the feed connected?", and the page's answers. */
+async function askFeedState(worker: EventTarget) {
+  const answers: unknown[] = [];
+  const port = { postMessage: (m: unknown) => answers.push(m) };
+  worker.dispatchEvent(new MessageEvent('message', { data: { type: 'feed.state' } }));
+  worker.dispatchEvent(
+    new MessageEvent('message', { data: { type: 'feed.state' }, ports: [port as unknown as MessagePort] }),
+  );
+  await settle();
+  return answers;
+}
+
+/** Web Locks and BroadcastChannel as a browser gives them to the tabs of one origin. */
+function browserOfTabs(): TabCoordination {
+  const queues = new Map<string, Array<() => Promise<void>>>();
+  const grant = (name: string) => {
+    const next = queues.get(name)?.[0];
+    if (!next) return;
+    void next().then(() => {
+      queues.get(name)?.shift();
+      grant(name);
+    });
+  };
+  const locks: TabLocks = {
+    request(name, callback) {
+      const queue = queues.get(name) ?? [];
+      queues.set(name, queue);
+      queue.push(callback);
+      if (queue.length === 1) queueMicrotask(() => grant(name));
+      return Promise.resolve();
+    },
+  };
+  const open = new Set<{ name: string; listeners: Set<(m: unknown) => void> }>();
+  const channel = (name: string): TabChannel => {
+    const self = { name, listeners: new Set<(m: unknown) => void>() };
+    open.add(self);
+    return {
+      post(message) {
+        const copy = structuredClone(message);
+        for (const other of open)
+          if (other !== self && other.name === name)
+            queueMicrotask(() => {
+              for (const listener of other.listeners) listener(copy);
+            });
+      },
+      on(listener) {
+        self.listeners.add(listener);
+        return () => self.listeners.delete(listener);
+      },
+      close: () => open.delete(self),
+    };
+  };
+  return { locks, channel };
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -230,21 +288,7 @@ describe('the browser push service', () => {
 
   it('answers the worker whether its feed is connected', async () => {
     const t = setup();
-    const ask = async () => {
-      const answers: unknown[] = [];
-      const port = { postMessage: (m: unknown) => answers.push(m) };
-      t.worker.dispatchEvent(
-        Object.assign(new MessageEvent('message', { data: { type: 'feed.state' } }), {}),
-      );
-      t.worker.dispatchEvent(
-        new MessageEvent('message', {
-          data: { type: 'feed.state' },
-          ports: [port as unknown as MessagePort],
-        }),
-      );
-      await settle();
-      return answers;
-    };
+    const ask = () => askFeedState(t.worker);
     expect(await ask()).toEqual([{ connected: false }]);
     t.s.open[0].write(': connecté\n\n');
     await settle();
@@ -292,6 +336,41 @@ describe('the browser push service', () => {
       ['4', true],
     ]);
     expect(close.mock.calls.length).toBe(kept ? 1 : 0);
+  });
+
+  it('two tabs share one feed: the visible one gets what the hidden leader receives, then leads once it closes', async () => {
+    const tabs = browserOfTabs();
+    const leader = setup({ visible: false, tabs });
+    await settle();
+    const other = setup({ visible: true, tabs });
+    await settle();
+    expect([leader.s.open.length, other.s.open.length]).toEqual([1, 0]);
+    leader.s.open[0].write(': connecté\n\n');
+    await settle(1000);
+    // Connected through the leader's feed.
+    expect(await askFeedState(other.worker)).toEqual([{ connected: true }]);
+
+    leader.s.open[0].write(event(1));
+    await settle(1000);
+    expect([pushIds(leader.singles), pushIds(other.singles)]).toEqual([[], ['1']]);
+    expect(other.singles[0].additionalData.foreground).toBe(true);
+
+    // No visible tab: the leader holds it until a tab is shown, and the shown one gets it.
+    other.setVisible(false);
+    leader.s.open[0].write(event(2));
+    await settle(1000);
+    expect([pushIds(leader.singles), pushIds(other.singles)]).toEqual([[], ['1']]);
+    other.setVisible(true);
+    await settle(300);
+    expect([pushIds(leader.singles), pushIds(other.singles)]).toEqual([[], ['1', '2']]);
+
+    // The leader's tab closes: the other one opens the feed, and what it handled stays handled.
+    leader.registration.unregister();
+    await settle();
+    expect(other.s.open.length).toBe(1);
+    other.s.open[0].write(event(1) + event(2) + event(3));
+    await settle(1000);
+    expect(pushIds(other.groups.flat().concat(other.singles))).toEqual(['1', '2', '3']);
   });
 
   it('unregister closes the feed: nothing more is handed over', async () => {
