@@ -45,7 +45,7 @@ test('two tabs: the visible one rings, the other shows the accepted order’s ne
   const num = newOrder(dataDir, storeId);
   const dialog = second.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await expect(dialog).toBeVisible();
-  await page.locator('#refreshOrders').click();
+  // The other tab's list follows, without a dialog of its own.
   const row = page.locator(`#ordersContainer .order-row[data-num="${num}"]`);
   await expect(row.locator('.order-status')).toHaveText('A valider');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);

@@ -350,10 +350,13 @@ describe('the browser push service', () => {
     // Connected through the leader's feed.
     expect(await askFeedState(other.worker)).toEqual([{ connected: true }]);
 
-    leader.s.open[0].write(event(1));
+    leader.s.open[0].write(event(1, { silentAction: 'orders.refresh' }));
     await settle(1000);
-    expect([pushIds(leader.singles), pushIds(other.singles)]).toEqual([[], ['1']]);
+    expect(pushIds(other.singles)).toEqual(['1']);
     expect(other.singles[0].additionalData.foreground).toBe(true);
+    // The tab that does not ring follows the list and the counts only.
+    expect(leader.singles.map((n) => n.additionalData)).toEqual([{ silentAction: 'orders.refresh' }]);
+    leader.singles.length = 0;
 
     // No visible tab: the leader holds it until a tab is shown, and the shown one gets it.
     other.setVisible(false);

@@ -44,7 +44,7 @@ type TabMessage =
   | { t: 'offer'; id: string; list: PushNotification[] }
   | { t: 'claim'; id: string; tab: string }
   | { t: 'grant'; tab: string; list: PushNotification[]; foreground: boolean }
-  | { t: 'ack'; ids: string[] }
+  | { t: 'ack'; ids: string[]; quiet: PushNotification[] }
   | { t: 'state'; connected: boolean }
   | { t: 'ask' }
   | { t: 'shown'; tab: string }
@@ -104,6 +104,17 @@ export function parseNotification(event: SseEvent): PushNotification | null {
   if (typeof record.additionalData !== 'object' || record.additionalData === null) record.additionalData = {};
   if (record.additionalData.pushId === undefined && event.id) record.additionalData.pushId = event.id;
   return record;
+}
+
+/** What the tabs that do not ring do with a notification: its silent action only (the list, the counts). */
+function quietCopy(n: PushNotification): PushNotification | null {
+  const action = n.additionalData.silentAction;
+  if (typeof action !== 'string' || !action) return null;
+  return {
+    title: n.title,
+    message: n.message,
+    additionalData: { silentAction: action, kind: n.additionalData.kind },
+  };
 }
 
 interface Shown {
@@ -178,7 +189,7 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
       if (!list.length) return;
       const ids = list.map((n) => String(n.additionalData.pushId ?? '')).filter(Boolean);
       for (const id of ids) delivered.add(id);
-      if (ids.length) post({ t: 'ack', ids });
+      if (ids.length) post({ t: 'ack', ids, quiet: list.map(quietCopy).filter((n) => n !== null) });
       for (const n of list) n.additionalData.foreground = foreground;
       if (list.length === 1) emit('notification', list[0]);
       else if (handlers.notifications.length) emit('notifications', list);
@@ -399,6 +410,7 @@ export function createBrowserPush(deps: BrowserPushDeps): PushService {
           if (at >= 0) waiting.splice(at, 1);
           closeShown(id);
         }
+        for (const n of m.quiet ?? []) emit('notification', n);
       } else if (m.t === 'grant') {
         if (m.tab === tabId) handOver(m.list, m.foreground);
       } else if (!leader.leading) {
