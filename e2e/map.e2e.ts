@@ -91,6 +91,12 @@ test('the stand-in map geocodes, draws the sprite marker and lets it be dragged,
   await expect(map.locator('.leaflet-control-attribution')).toContainText('SVG Maps (CC BY 4.0)');
   const hint = map.getByText("Faites glisser le repère à l'emplacement exact de la boutique");
   await expect(hint).toBeVisible();
+  // Clear of the zoom buttons, which it would hide at 360 px.
+  const [hintBox, zoomBox] = [
+    await hint.boundingBox(),
+    await map.locator('.leaflet-control-zoom').boundingBox(),
+  ];
+  expect(hintBox!.x).toBeGreaterThanOrEqual(zoomBox!.x + zoomBox!.width);
   // The marker's zoom is capped where the base layer stops being useful.
   expect(await page.evaluate(() => document.querySelector('#test-map .leaflet-tile'))).toBeNull();
   const marker = map.locator('.geomap-marker');
