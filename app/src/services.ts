@@ -94,6 +94,8 @@ export type LoadFn = (panel: HTMLElement) => void;
 export interface ActionSheetItem {
   label: string;
   css?: string;
+  /** Path of a 24×24 icon drawn in the entry (an SVG of the page, no image to load). */
+  icon?: string;
   cb?: () => void;
 }
 
@@ -221,8 +223,8 @@ export interface ChatService {
 // ---- Picture import ------------------------------------------------------------
 
 /**
- * A picture imported: the file in memory, an object address ("blob:…") to show it, and its
- * media type. Its data address ("data:image/png;base64,...") is made when a form is sent
+ * A picture imported: the file in memory, an object address ("blob:…") to show it (of a
+ * small copy, when the picture service made one), and its media type. Its data address ("data:image/png;base64,...") is made when a form is sent
  * (Camera.dataAddress): a text of millions of characters has no place in the page.
  */
 export interface PictureResult {

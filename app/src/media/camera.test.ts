@@ -4,8 +4,11 @@ import type { ActionSheetItem, PictureResult } from '../services.ts';
 import { createCamera } from './camera.ts';
 
 function setup(withService = true) {
-  const asked: Array<{ options: PictureOptions; ok: (picture: Blob) => void; ko: (msg: string) => void }> =
-    [];
+  const asked: Array<{
+    options: PictureOptions;
+    ok: (picture: Blob, preview?: Blob) => void;
+    ko: (msg: string) => void;
+  }> = [];
   const service: CameraService = {
     base64: async (picture) => btoa(await picture.text()),
     getPicture: (ok, ko, options) => {
@@ -35,9 +38,9 @@ describe('camera.import', () => {
   it('offers the library and the camera, in this order, with their icons', () => {
     const t = setup();
     t.camera.import(() => {});
-    expect(t.sheets[0].map((i) => [i.label, i.css])).toEqual([
-      [LIBRARY, 'icon picture'],
-      [CAMERA, 'icon camera'],
+    expect(t.sheets[0].map((i) => [i.label, i.css, Boolean(i.icon)])).toEqual([
+      [LIBRARY, 'icon picture', true],
+      [CAMERA, 'icon camera', true],
     ]);
   });
 
@@ -85,6 +88,17 @@ describe('camera.import', () => {
     // The file and a short address to show it; the data address only when asked.
     expect(results).toEqual([{ blob: picture, url: 'blob:picture-3', mime }]);
     expect(await t.camera.dataAddress(results[0])).toBe(`${prefix}QUJD`);
+  });
+
+  it('shows the small copy the service made, and sends the picture itself', async () => {
+    const t = setup();
+    const results: PictureResult[] = [];
+    t.camera.import((r) => results.push(r), undefined, undefined, undefined, 'jpg');
+    t.choose(LIBRARY);
+    const picture = new Blob(['ABC'], { type: 'image/jpeg' });
+    t.asked[0].ok(picture, new Blob(['A'], { type: 'image/jpeg' }));
+    expect(results).toEqual([{ blob: picture, url: 'blob:picture-1', mime: 'image/jpeg' }]);
+    expect(await t.camera.dataAddress(results[0])).toBe('data:image/jpeg;base64,QUJD');
   });
 
   it.each([

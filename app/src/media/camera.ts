@@ -1,11 +1,16 @@
 // camera: a new photo or a picture of the library, handed back as a file in memory with an
-// object address to show it; its data address is made when a form is sent.
-import './camera.css';
+// object address to show it (of its small copy when the service made one); its data address
+// is made when a form is sent.
 import type { CameraService, PictureOptions } from '../platform/types.ts';
 import type { ActionSheetItem, Camera, Dialogs, PictureResult } from '../services.ts';
 
 export const DEFAULT_QUALITY = 80;
 export const DEFAULT_SIZE = 2200;
+
+const PICTURE_ICON =
+  'M3 4h18a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1zm1 2v10l5-5 4 4 3-3 4 4V6zm12 3.5a1.5 1.5 0 1 0 0-3 1.5 1.5 0 0 0 0 3z';
+const CAMERA_ICON =
+  'M8 4h8l1.5 2H21a1 1 0 0 1 1 1v12a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1V7a1 1 0 0 1 1-1h3.5zm4 4a5 5 0 1 0 0 10 5 5 0 0 0 0-10zm0 2a3 3 0 1 1 0 6 3 3 0 0 1 0-6z';
 
 export interface CameraDeps {
   camera: CameraService | undefined;
@@ -43,7 +48,7 @@ export function createCamera(deps: CameraDeps): Camera {
         if (asked) return;
         asked = true;
         service.getPicture(
-          (blob) => success({ blob, url: objectUrl(blob), mime }),
+          (blob, preview) => success({ blob, url: objectUrl(preview ?? blob), mime }),
           (message) => {
             deps.dialogs.alert(message, "Erreur d'importation photo");
             fail?.();
@@ -56,11 +61,13 @@ export function createCamera(deps: CameraDeps): Camera {
         {
           label: 'Importer depuis la librairie',
           css: 'icon picture',
+          icon: PICTURE_ICON,
           cb: () => ask({ ...settings, source: 'library', saveToPhotoAlbum: false }),
         },
         {
           label: 'Prendre une nouvelle photo',
           css: 'icon camera',
+          icon: CAMERA_ICON,
           cb: () => ask({ ...settings, source: 'camera' }),
         },
       ]);

@@ -96,27 +96,58 @@ export async function blobToBase64(blob: Blob): Promise<string> {
   return dataUrl.slice(dataUrl.indexOf(',') + 1);
 }
 
-/** The picture upright, scaled to fit, encoded: a JPEG or PNG file in memory. */
+/** The longer side of the small copy that the editors show (a tile, a store's picture). */
+export const PREVIEW_SIZE = 400;
+
+/**
+ * The picture upright, scaled to fit, encoded (a JPEG or PNG file in memory), and a small copy
+ * of it to show: putting the large picture in the page would cost its thread tens of
+ * milliseconds on a slow phone, to be drawn in a tile a few hundred pixels wide.
+ */
 export async function encodePicture(
   file: Blob,
   options: EncodeOptions,
   surface: SurfaceFactory,
-): Promise<Blob> {
+): Promise<EncodedPicture> {
   const bitmap = await decode(file);
   try {
     const size = fitSize(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
-    const { context, toBlob } = surface(size.width, size.height);
-    if (options.encoding === 'jpeg') {
-      // JPEG has no transparency: what was see-through comes out white, not black.
-      context.fillStyle = '#fff';
-      context.fillRect(0, 0, size.width, size.height);
-    }
-    context.imageSmoothingEnabled = true;
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
     const type = options.encoding === 'jpeg' ? 'image/jpeg' : 'image/png';
-    return await toBlob(type, Math.min(100, Math.max(1, options.quality)) / 100);
+    const quality = Math.min(100, Math.max(1, options.quality)) / 100;
+    const large = draw(surface, bitmap, size, options.encoding);
+    const picture = await large.toBlob(type, quality);
+    const small = fitSize(size.width, size.height, PREVIEW_SIZE, PREVIEW_SIZE);
+    if (small.width === size.width && small.height === size.height) return { picture, preview: picture };
+    // From the scaled picture, not the photo: far fewer pixels to read.
+    const preview = await draw(surface, large.context.canvas, small, options.encoding).toBlob(type, quality);
+    return { picture, preview };
   } finally {
     bitmap.close();
   }
+}
+
+export interface EncodedPicture {
+  /** What is sent. */
+  picture: Blob;
+  /** What is shown: at most PREVIEW_SIZE pixels a side (the picture itself when that small). */
+  preview: Blob;
+}
+
+function draw(
+  surface: SurfaceFactory,
+  source: CanvasImageSource,
+  size: { width: number; height: number },
+  encoding: EncodeOptions['encoding'],
+): Surface {
+  const made = surface(size.width, size.height);
+  const { context } = made;
+  if (encoding === 'jpeg') {
+    // JPEG has no transparency: what was see-through comes out white, not black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size.width, size.height);
+  }
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return made;
 }

@@ -1,5 +1,5 @@
 // Picture work off the main thread: the page posts the file and the settings, the worker
-// answers the encoded picture (a Blob) or a failure message; asked for a picture's Base64
+// answers the encoded picture and its small copy (Blobs) or a failure message; asked for a picture's Base64
 // text (when a form is sent), it answers that.
 import {
   blobToBase64,
@@ -26,7 +26,7 @@ scope.onmessage = (event) => {
     return;
   }
   encodePicture(job.file, job.options, offscreenSurface).then(
-    (picture) => scope.postMessage({ id: job.id, picture }),
+    (encoded) => scope.postMessage({ id: job.id, ...encoded }),
     (error: unknown) =>
       scope.postMessage({
         id: job.id,

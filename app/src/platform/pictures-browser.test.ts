@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fitSize, UNREADABLE } from './picture-encode.ts';
+import { encodePicture, fitSize, type SurfaceFactory, UNREADABLE } from './picture-encode.ts';
 import { createBrowserPictures } from './pictures-browser.ts';
 import type { PictureOptions } from './types.ts';
 
@@ -79,4 +79,36 @@ describe('browser picture service', () => {
     const size = fitSize(w, h, tw, th);
     expect([size.width, size.height]).toEqual(expected);
   });
+
+  it.each([
+    [4000, 3000, 'jpeg', [2200, 1650], [400, 300]],
+    [1000, 3000, 'png', [733, 2200], [133, 400]],
+    [300, 200, 'jpeg', [300, 200], null],
+  ] as const)(
+    'a %i×%i photo as %s: the picture %j, a small copy %j to show',
+    async (w, h, encoding, large, small) => {
+      vi.stubGlobal('createImageBitmap', async () => ({ width: w, height: h, close() {} }));
+      const drawn: Array<{ size: string; from: unknown }> = [];
+      const surface: SurfaceFactory = (width, height) => {
+        const canvas = { width, height };
+        const context = {
+          canvas,
+          fillRect() {},
+          drawImage: (from: unknown) => drawn.push({ size: `${width}x${height}`, from }),
+        } as unknown as CanvasRenderingContext2D;
+        return { context, toBlob: async (type) => new Blob([`${width}x${height}`], { type }) };
+      };
+      const options = { encoding, quality: 80, targetWidth: 2200, targetHeight: 2200 } as const;
+      const { picture, preview } = await encodePicture(new Blob(['photo']), options, surface);
+      vi.unstubAllGlobals();
+      expect([await picture.text(), picture.type]).toEqual([large.join('x'), `image/${encoding}`]);
+      if (small === null) {
+        expect(preview).toBe(picture);
+        return;
+      }
+      expect([await preview.text(), preview.type]).toEqual([small.join('x'), `image/${encoding}`]);
+      // The copy is made from the scaled picture, not from the photo again.
+      expect(drawn[1]).toEqual({ size: small.join('x'), from: { width: large[0], height: large[1] } });
+    },
+  );
 });

@@ -4,6 +4,7 @@
 // A browser has no photo album to save to: saveToPhotoAlbum changes nothing here.
 import {
   blobToBase64,
+  type EncodedPicture,
   type EncodeOptions,
   encodePicture,
   PREPARE_FAILED,
@@ -15,10 +16,10 @@ import type { CameraService, PictureOptions } from './types.ts';
 
 export type PictureJob = { id: number; file: Blob; options: EncodeOptions } | { id: number; base64Of: Blob };
 export type PictureReply =
-  { id: number; picture: Blob } | { id: number; base64: string } | { id: number; error: string };
+  ({ id: number } & EncodedPicture) | { id: number; base64: string } | { id: number; error: string };
 
 type Task = { file: Blob; options: EncodeOptions } | { base64Of: Blob };
-type Runner = (task: Task) => Promise<Blob | string>;
+type Runner = (task: Task) => Promise<EncodedPicture | string>;
 
 export interface BrowserPicturesOptions {
   /** Replaces the worker (tests); null forces the main-thread path. */
@@ -40,7 +41,7 @@ function workerRunner(createWorker: () => Worker, fallback: Runner): Runner {
   let nextId = 1;
   const jobs = new Map<
     number,
-    { task: Task; resolve: (b: Blob | string) => void; reject: (e: Error) => void }
+    { task: Task; resolve: (b: EncodedPicture | string) => void; reject: (e: Error) => void }
   >();
 
   const giveUp = () => {
@@ -66,7 +67,7 @@ function workerRunner(createWorker: () => Worker, fallback: Runner): Runner {
       const job = jobs.get(reply.id);
       if (!job) return;
       jobs.delete(reply.id);
-      if ('picture' in reply) job.resolve(reply.picture);
+      if ('picture' in reply) job.resolve({ picture: reply.picture, preview: reply.preview });
       else if ('base64' in reply) job.resolve(reply.base64);
       else job.reject(new Error(reply.error));
     };
@@ -96,7 +97,8 @@ export function createBrowserPictures(win: Window, options: BrowserPicturesOptio
       : encodePicture(task.file, task.options, pageSurface(doc));
   const createWorker = options.createWorker === undefined ? defaultWorker : options.createWorker;
   const run: Runner = createWorker && canUseWorker(win) ? workerRunner(createWorker, onPage) : onPage;
-  const encode = (file: Blob, settings: EncodeOptions) => run({ file, options: settings }) as Promise<Blob>;
+  const encode = (file: Blob, settings: EncodeOptions) =>
+    run({ file, options: settings }) as Promise<EncodedPicture>;
 
   return {
     base64(picture) {
@@ -123,12 +125,14 @@ export function createBrowserPictures(win: Window, options: BrowserPicturesOptio
             quality: request.quality,
             targetWidth: request.targetWidth,
             targetHeight: request.targetHeight,
-          }).then(success, (error: unknown) =>
-            fail(
-              error instanceof UnreadablePicture || (error as Error)?.message === UNREADABLE
-                ? UNREADABLE
-                : PREPARE_FAILED,
-            ),
+          }).then(
+            ({ picture, preview }) => success(picture, preview),
+            (error: unknown) =>
+              fail(
+                error instanceof UnreadablePicture || (error as Error)?.message === UNREADABLE
+                  ? UNREADABLE
+                  : PREPARE_FAILED,
+              ),
           );
         },
         { once: true },

@@ -185,7 +185,8 @@ export interface CameraService {
   /** The picture's Base64 text, made off the page where the service can. */
   base64(picture: Blob): Promise<string>;
   getPicture(
-    success: (picture: Blob) => void,
+    /** The picture, and a small copy to show when the service makes one. */
+    success: (picture: Blob, preview?: Blob) => void,
     fail: (message: string) => void,
     options: PictureOptions,
     /** Called once a picture was chosen and while it is being prepared. */

@@ -212,6 +212,18 @@ describe('action sheet', () => {
     expect(chosen).toHaveBeenCalledOnce();
   });
 
+  it("draws an entry's icon in the page, hidden from screen readers, before its label", () => {
+    const { doc, ui } = setup();
+    ui.actionSheet([{ label: 'Importer', css: 'icon picture', icon: 'M3 4h18v16H3z' }]);
+    const [entry, cancel] = Array.from(doc.querySelectorAll<HTMLButtonElement>('.action-sheet button'));
+    const svg = entry.firstElementChild;
+    expect(svg?.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(svg?.getAttribute('aria-hidden')).toBe('true');
+    expect(svg?.querySelector('path')?.getAttribute('d')).toBe('M3 4h18v16H3z');
+    expect(entry.textContent).toBe('Importer');
+    expect(cancel.querySelector('svg')).toBeNull();
+  });
+
   it('keeps Tab among its entries; Escape closes it and focus goes back to the opener', () => {
     const { doc, ui } = setup();
     const opener = doc.createElement('button');

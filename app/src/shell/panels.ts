@@ -13,6 +13,8 @@
 // (one order opened alone over the list), so back returns to the key before.
 import type { ActionSheetItem, LoadFn, PanelUI, ShowOptions, Transition } from '../services.ts';
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
 export interface ShellPanelUI extends PanelUI {
   /** Runs the active panel's load function again: no transition, no history change. */
   reload(): void;
@@ -251,6 +253,20 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
 
   let closeSheet: (() => void) | null = null;
 
+  // Drawn in the page: an icon as a CSS image would make the browser build an SVG document of
+  // its own while the sheet opens (tens of ms on a slow phone).
+  function sheetIcon(path: string): SVGSVGElement {
+    const svg = doc.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('class', 'action-sheet-icon');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.setAttribute('focusable', 'false');
+    const shape = doc.createElementNS(SVG_NS, 'path');
+    shape.setAttribute('d', path);
+    svg.append(shape);
+    return svg;
+  }
+
   function actionSheet(items: ActionSheetItem[]) {
     closeSheet?.();
     const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
@@ -268,11 +284,12 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       backdrop.remove();
       if (returnFocus?.isConnected) returnFocus.focus();
     };
-    const entry = (label: string, css: string | undefined, cb: (() => void) | undefined) => {
+    const entry = (label: string, css: string | undefined, cb: (() => void) | undefined, icon?: string) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.className = css ? `action-sheet-entry ${css}` : 'action-sheet-entry';
       button.textContent = label;
+      if (icon) button.prepend(sheetIcon(icon));
       button.addEventListener('click', (e) => {
         e.preventDefault();
         close();
@@ -280,7 +297,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
       });
       sheet.append(button);
     };
-    for (const item of items) entry(item.label, item.css, item.cb);
+    for (const item of items) entry(item.label, item.css, item.cb, item.icon);
     entry('Annuler', 'icon close', undefined);
 
     backdrop.addEventListener('click', (e) => {
