@@ -10,7 +10,8 @@
 // - The orders tile tapped on home → first rows usable, a shop of 10,000 orders against the same
 //   tap with 1,000 (goal ≤ 1.3×).
 // - Picture import in the product editor, a 12-Mpx photo-like JPEG: the longest main-thread
-//   task (long-task observer) up to the picture shown, and the time to it (goals ≤ 50 ms, ≤ 1 s).
+//   task (long-task observer) from the tap on "+" up to the picture shown, and the time from
+//   the file chosen to it (goals ≤ 50 ms, ≤ 1 s).
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
