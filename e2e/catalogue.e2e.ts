@@ -203,6 +203,19 @@ test('"Tout" tells inactive and deleted products apart in words, every text read
   await checkA11y(page, 'catalogue, tous les produits');
 });
 
+test('on a phone, similar long product names are shown whole', async ({ page, shop, storeSession, api }) => {
+  const { token, storeId } = await shop([]);
+  const names = ['Pain de campagne aux graines de lin', 'Pain de campagne aux graines de sésame'];
+  for (const name of names) await seedProduct(api, token, storeId, { name, price: '4.20', status: '1' });
+  await openCatalogue(page, token, storeSession);
+  const shown = page.locator('.product-row .product-name');
+  await expect(shown).toHaveText(names);
+  for (const name of await shown.all())
+    expect(
+      await name.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight),
+    ).toBe(true);
+});
+
 test('two overlapping imports at nine pictures never show more than ten tiles', async ({
   page,
   shop,
