@@ -36,8 +36,9 @@ import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { storeRoutes } from './routes/stores.ts';
 import { webPushRoutes } from './routes/web-push.ts';
-import { compareVersions } from './security.ts';
+import { versionRefused } from './security.ts';
 import { seedDemo } from './seed.ts';
+import { sessionCheckFastPath } from './session-fast-path.ts';
 import { headerText } from './sessions.ts';
 import { resolveSettings, type Settings } from './settings.ts';
 import { simulation } from './simulator.ts';
@@ -157,7 +158,10 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const onDisk = options.dataDir !== MEMORY;
   const uploadsDir = onDisk ? join(options.dataDir, 'uploads') : null;
 
+  const fastPath = sessionCheckFastPath();
   const app = Fastify({
+    // The session check's plain success is answered in front of Fastify (session-fast-path.ts).
+    serverFactory: fastPath.factory,
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     // Routes that carry pictures raise it for themselves (body-limit.ts).
@@ -189,6 +193,12 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       log: () => app.log,
     }),
   };
+
+  fastPath.start(ctx);
+  app.addHook('preClose', (done) => {
+    fastPath.stop();
+    done();
+  });
 
   app.decorate('db', db);
   app.decorate('settings', settings);
@@ -229,8 +239,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   app.register(async (api) => {
     // The app sends `version` with the session check and the login; any route that gets it checks it.
     api.addHook('onRequest', (request, _reply, done) => {
-      const version = headerText(request, 'version').trim();
-      if (version && (compareVersions(version, settings.minAppVersion) ?? -1) < 0) {
+      if (versionRefused(headerText(request, 'version'), settings.minAppVersion)) {
         done(
           new HttpError(426, {
             msg: 'Veuillez mettre à jour votre application',

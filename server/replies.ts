@@ -1,14 +1,18 @@
 // What every answer carries, whichever route or framework layer wrote it.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { STATUS_MESSAGES } from './errors.ts';
 
 export const HOST_MISSING = "L'en-tête Host de la requête est manquant";
 
+/** HTTP/1.1 requires Host; Node's own check is off (app.ts) so that the answer has a body. */
+export const hostMissing = (raw: IncomingMessage): boolean => raw.httpVersion === '1.1' && !raw.headers.host;
+
 export function commonAnswers(app: FastifyInstance): void {
   // Node's own check answers an empty 400; this one answers like every other failure.
   // Callback hooks: nothing here waits, and a promise per request costs the session check.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+    if (hostMissing(request.raw)) {
       reply.code(400).send({ msg: HOST_MISSING });
       return;
     }

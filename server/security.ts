@@ -78,3 +78,9 @@ export function compareVersions(a: string, b: string): number | null {
   }
   return 0;
 }
+
+/** True when the app's `version` header names a version below `minimum` (none sent: not checked). */
+export function versionRefused(version: string, minimum: string): boolean {
+  const sent = version.trim();
+  return sent !== '' && (compareVersions(sent, minimum) ?? -1) < 0;
+}

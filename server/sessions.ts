@@ -1,4 +1,5 @@
 // Session tokens: handed out once at login, kept only as hashes, sliding expiry.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRecord, AuthAnswer } from '../contract/index.ts';
 import type { MerchantRow, ServerContext } from './context.ts';
@@ -123,7 +124,8 @@ export function whileSessionLives<T>(ctx: ServerContext, sessionId: number, writ
     .immediate();
 }
 
-export function headerText(request: FastifyRequest, name: string): string {
+/** A header's text (the first when repeated), from a Fastify request or a raw one. */
+export function headerText(request: { headers: IncomingHttpHeaders }, name: string): string {
   const value = request.headers[name];
   return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
 }
