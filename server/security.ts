@@ -63,14 +63,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+const parseVersion = (v: string): number[] | null =>
+  /^\d+(\.\d+)*$/.test(v.trim()) ? v.trim().split('.').map(Number) : null;
+
 /**
  * Compares dotted versions part by part as numbers ("0.974" < "1.0" < "1.0.1").
  * Returns null when either is not made of numbers.
  */
 export function compareVersions(a: string, b: string): number | null {
-  const parse = (v: string) => (/^\d+(\.\d+)*$/.test(v.trim()) ? v.trim().split('.').map(Number) : null);
-  const pa = parse(a);
-  const pb = parse(b);
+  const pa = parseVersion(a);
+  const pb = parseVersion(b);
   if (!pa || !pb) return null;
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
     const d = (pa[i] ?? 0) - (pb[i] ?? 0);

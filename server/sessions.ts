@@ -87,11 +87,11 @@ export function checkSession(ctx: ServerContext, token: string): SessionCheck | 
     | (SessionRow & { nb_stores: number; pending: string })
     | undefined;
   if (!row) return undefined;
-  const { session_id: sessionId, session_used_at: _usedAt, nb_stores: nbStores, pending, ...merchant } = row;
-  const answer = summaryOf(merchant, nbStores);
-  const actions = actionsOf(JSON.parse(pending) as PendingRow[]);
+  // The row serves as the merchant as it is: this check runs on every start and resume.
+  const answer = summaryOf(row, row.nb_stores);
+  const actions = actionsOf(JSON.parse(row.pending) as PendingRow[]);
   if (actions) answer.actions = actions;
-  return { sessionId, merchant, answer };
+  return { sessionId: row.session_id, merchant: row, answer };
 }
 
 function readSession(ctx: ServerContext, token: string, sql: string): SessionRow | undefined {
