@@ -49,7 +49,8 @@
 //   VESKA_DEBUG_LOG_LIMIT        characters of a POST "debug" report kept in the log (4000)
 //   VESKA_LOG_LEVEL              lowest level written to the log (info)
 //   VESKA_LOG_REQUESTS           a log line for every request and its answer (false: only failures
-//                                and the server's own events)
+//                                and the server's own events; true also sends the session check
+//                                through Fastify, see session-fast-path.ts)
 //   VESKA_PASSWORD_MIN_LENGTH    shortest password accepted (8)
 //   VESKA_RESET_TTL_MINUTES      validity of a password-reset link (60)
 //   VESKA_MAIL_FROM              sender of the mails written to the outbox (VESKA Pro <no-reply@veska.test>)
