@@ -309,7 +309,7 @@ function fuzzRequest(known: Known): {
     headers.email = enc(pick(['demo@veska.test', 'personne@veska.test', value()])).slice(0, 200);
     headers.password = enc(value()).slice(0, 200);
   }
-  if (chance(0.05)) headers.origin = pick(['http://localhost', 'https://evil.test', 'null']);
+  if (chance(0.05)) headers.origin = pick(['http://localhost', 'http://127.0.0.9', 'null']);
   let body: string | undefined;
   if (method !== 'GET' && method !== 'HEAD' && chance(0.85)) {
     const kind = pick(['form', 'form', 'form', 'json', 'text', 'multipart', 'none']);

@@ -199,7 +199,7 @@ const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '
   '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' };
 const cache = new Map();
 createServer((req, res) => {
-  const path = new URL(req.url, 'http://x').pathname;
+  const path = new URL(req.url, 'http://127.0.0.1').pathname;
   const file = normalize(join(root, path));
   if (!file.startsWith(root)) return void res.writeHead(404).end();
   let entry = cache.get(file);

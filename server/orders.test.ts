@@ -247,12 +247,12 @@ describe('filters', () => {
     const m = await merchant(2);
     // Ties on every sort key but the id, dated and undated, in both stores.
     const placed = Array.from({ length: 450 }, (_, i) => {
-      const spec = {
+      const order = {
         dueAt: i % 3 === 0 ? null : T0 + (i % 7) * HOUR,
         placedAt: T0 - (i % 5) * HOUR,
         treatmentStatus: i % 4 === 0 ? 8 : 2,
       };
-      return { ...spec, i, num: place(m.stores[i % 2], spec) };
+      return { ...order, i, num: place(m.stores[i % 2], order) };
     });
     // Those to accept first, longest-waiting first, then in "todo" the most urgent first (due
     // date, undated ones after, each by placing time), in "all" the newest first.

@@ -168,7 +168,10 @@ describe('POST merchant/push/register with a Web Push subscription', () => {
     ],
     [
       'credentials in the address',
-      { endpoint: 'https://a:b@127.0.0.1/x', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } },
+      {
+        endpoint: Object.assign(new URL('https://127.0.0.1/x'), { username: 'a', password: 'b' }).href,
+        keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) },
+      },
     ],
     ['broken JSON', '{"endpoint":'],
   ])('refuses %s', async (_label, subscription) => {

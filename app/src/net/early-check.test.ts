@@ -14,7 +14,7 @@ import {
   createTestWebApp,
 } from './test-helpers.ts';
 
-const SERVER = 'https://api.example.test';
+const SERVER = 'http://127.0.0.1:8080';
 const CONFIG = { api: { server: SERVER }, version: '0.974', requestTimeout: 30 } as AppConfig;
 const ACCOUNT = { id: 9, email: 'a@b.fr', company: 'Boulangerie', name: 'N', firstname: 'F', nbStores: 1 };
 const VALID = { token: 'tok-1', version: 4, date: '2026-01-01T00:00:00.000Z' };
