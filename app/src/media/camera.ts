@@ -93,3 +93,13 @@ export async function decodedImage(doc: Document, url: string): Promise<HTMLImag
 
 export const PREPARING_PICTURES = 'Préparation des photos…';
 export { PREPARE_FAILED } from '../platform/picture-encode.ts';
+
+/** An import with the default settings that says when a chosen picture starts being prepared. */
+export function importPreparing(
+  camera: Camera,
+  success: (result: PictureResult) => void,
+  fail: () => void,
+  preparing: () => void,
+): void {
+  camera.import(success, fail, undefined, undefined, undefined, undefined, undefined, preparing);
+}

@@ -2,7 +2,7 @@
 // pictures in a chosen order, its options, and the save in one request.
 import Sortable from 'sortablejs';
 import { MAX_PRODUCT_PICTURES } from '../../../../contract/index.ts';
-import { decodedImage, PREPARE_FAILED, PREPARING_PICTURES } from '../../media/camera.ts';
+import { decodedImage, importPreparing, PREPARE_FAILED, PREPARING_PICTURES } from '../../media/camera.ts';
 import { createPendingImports, type PendingImports } from '../../media/pending.ts';
 import type { FormRecord, PictureResult, ScreenContext } from '../../services.ts';
 import { NEW_KEY, targetOf } from '../../shell/panels.ts';
@@ -230,16 +230,12 @@ export function setupProductEditor(ctx: ScreenContext, doc: Document): ProductEd
       }
       finish();
     };
-    camera.import(
+    importPreparing(
+      camera,
       (result) => {
         void decodedImage(doc, result.url).then((img) => place(result, img));
       },
       finish,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
       () => {
         const add = field<HTMLElement>('.product-picture-add');
         if (!add || form() !== drawnForm || settle) return;

@@ -2,7 +2,7 @@
 // category, opening hours, notes, state and picture, saved in one request.
 import './stores.css';
 import type { StoreCategory } from '../../../../contract/index.ts';
-import { decodedImage, PREPARE_FAILED, PREPARING_PICTURES } from '../../media/camera.ts';
+import { decodedImage, importPreparing, PREPARE_FAILED, PREPARING_PICTURES } from '../../media/camera.ts';
 import { createPendingImports } from '../../media/pending.ts';
 import { UNREACHABLE_TEXT } from '../../net/api.ts';
 import type { Camera, GeoMap, MapPoint, MapPosition, PictureResult, ScreenContext } from '../../services.ts';
@@ -293,7 +293,8 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
     }
     let settle: (() => void) | undefined;
     const finish = () => settle?.();
-    service.import(
+    importPreparing(
+      service,
       (picture) => {
         void decodedImage(doc, picture.url).then((img) => {
           finish();
@@ -308,11 +309,6 @@ export function setupStores(ctx: ScreenContext, deps: StoresDeps = {}): StoresSc
         });
       },
       finish,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
       () => {
         settle ??= pendingPictures.begin();
       },
