@@ -115,11 +115,13 @@ test('a ticket printed on 80 mm, then 58 mm paper: the order alone', async ({ pa
   });
   await openOrders(page, token, storeSession);
   const row = page.locator(`#ordersContainer .order-row[data-num="${nums[0]}"]`);
-  await row.locator('.order-summary').click();
-  await row.getByRole('button', { name: 'Imprimer' }).click();
-  expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
-
   const printedCount = () => page.evaluate(() => (window as unknown as { printed: number }).printed);
+  // The list may be drawn again as the feed connects: print from the row once it stays open.
+  await expect(async () => {
+    if (!(await row.getAttribute('class'))?.includes('opened')) await row.locator('.order-summary').click();
+    await row.getByRole('button', { name: 'Imprimer' }).click({ timeout: 1_000 });
+    expect(await printedCount()).toBe(1);
+  }).toPass();
   const ticketHolds = (text: string) => {
     expect(text).toContain(`Commande N°${nums[0]}`);
     for (const line of [
