@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { APP_VERSION } from '../contract/config.ts';
-import { SESSION_CHECK_READ } from '../server/sessions.ts';
+import { SESSION_CHECK_READ } from '../server/domain/sessions.ts';
 import {
   freePort,
   newMerchant,

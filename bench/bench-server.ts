@@ -229,7 +229,7 @@ export const BENCH_DEMO_PASSWORD = 'veska-demo-bench';
  */
 export async function seedOrders(dbFile: string, email: string, count: number): Promise<void> {
   const { default: Database } = await import('better-sqlite3');
-  const { createStore, placeOrder } = await import('../server/orders.ts');
+  const { createStore, placeOrder } = await import('../server/domain/orders.ts');
   const HOUR = 3_600_000;
   const db = new Database(dbFile);
   try {

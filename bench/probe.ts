@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { APP_VERSION } from '../contract/config.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
 import { freePort, newMerchant, ready, startServer, stop, table } from './bench-server.ts';
 
 const { values: args } = parseArgs({

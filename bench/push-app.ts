@@ -14,8 +14,8 @@ import globalSetup from '../e2e/global-setup.ts';
 import { BASE_URL_ENV, DATA_DIR_ENV } from '../e2e/server-info.ts';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { findChromium } from '../scripts/ensure-chromium.ts';
-import { createStore } from '../server/orders.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
+import { createStore } from '../server/domain/orders.ts';
 import { newMerchant } from './bench-server.ts';
 
 export interface LatencyReport {

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
-import { DEMO_EMAIL } from '../server/seed.ts';
-import { placeCustomerOrder, seededRng } from '../server/simulator.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
+import { placeCustomerOrder, seededRng } from '../server/demo/simulator.ts';
 import { freePort, logIn, median, ready, startServer, stop } from './bench-server.ts';
 
 const ORDERS = 100;

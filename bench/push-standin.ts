@@ -2,7 +2,7 @@
 // bench's own requests: started with the certificate's file, it tells its origin, then the path
 // and time of each request it receives, over the IPC channel.
 import { readFileSync } from 'node:fs';
-import { startStandin } from '../server/web-push.test-helpers.ts';
+import { startStandin } from '../server/domain/web-push.test-helpers.ts';
 
 const standin = await startStandin(JSON.parse(readFileSync(process.argv[2], 'utf8')));
 const received = standin.received;

@@ -19,7 +19,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, bench, describe } from 'vitest';
 import { bigPhoto } from '../e2e/photos.ts';
 import { findChromium } from '../scripts/ensure-chromium.ts';
-import { DEMO_EMAIL } from '../server/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import {
   BENCH_DEMO_PASSWORD,
   builtApp,

@@ -13,10 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
-import { hashToken, newToken } from '../server/security.ts';
-import { DEMO_EMAIL } from '../server/seed.ts';
-import { placeCustomerOrder, seededRng } from '../server/simulator.ts';
-import { makeCertificate, newSubscriber } from '../server/web-push.test-helpers.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
+import { placeCustomerOrder, seededRng } from '../server/demo/simulator.ts';
+import { makeCertificate, newSubscriber } from '../server/domain/web-push.test-helpers.ts';
+import { hashToken, newToken } from '../server/http/security.ts';
 import { freePort, logIn, median, ready, send, startServer, stop, TSX_LOADER } from './bench-server.ts';
 
 const ORDERS = 100;

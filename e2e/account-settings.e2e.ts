@@ -1,6 +1,6 @@
 // The screens behind "Mon compte" against the real server: details, password, store selection.
 import type { Page } from '@playwright/test';
-import { createStore, placeOrder } from '../server/orders.ts';
+import { createStore, placeOrder } from '../server/domain/orders.ts';
 import { checkA11y } from './a11y.ts';
 import {
   answerDialog,

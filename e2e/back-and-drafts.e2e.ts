@@ -3,8 +3,8 @@
 // middle of a form.
 import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
-import type { NewOrder } from '../server/orders.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
+import type { NewOrder } from '../server/domain/orders.ts';
 import { expect, logIn, openTile, seedProduct, sessionRecord, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;

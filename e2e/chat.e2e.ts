@@ -1,6 +1,6 @@
 // Order messages: answering a customer under an order, opening a thread, and the chat room.
 import type { Page } from '@playwright/test';
-import type { NewOrder } from '../server/orders.ts';
+import type { NewOrder } from '../server/domain/orders.ts';
 import { checkA11y } from './a11y.ts';
 import { customerSays, expect, sessionRecord, test } from './fixtures.ts';
 

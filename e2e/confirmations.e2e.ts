@@ -2,8 +2,8 @@
 // keeping its place, and the count of orders waiting on the home tile and the page title.
 import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
-import type { NewOrder } from '../server/orders.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
+import type { NewOrder } from '../server/domain/orders.ts';
 import { expect, openOrders, sessionRecord, submitWith, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;

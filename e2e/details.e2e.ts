@@ -1,7 +1,7 @@
 // Details that confused: the heading of one order opened from a dialog, and Enter in a
 // chat message with a mouse and a keyboard.
 import { placeCustomerOrder } from '../scripts/customer.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
 import { expect, openOrders, test, waitingOrder, withDb } from './fixtures.ts';
 
 const waiting = waitingOrder();

@@ -7,8 +7,8 @@ import { type APIRequestContext, test as base, expect, type Locator, type Page }
 import Database from 'better-sqlite3';
 import { APP_VERSION } from '../contract/config.ts';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
-import { createStore, type NewOrder, placeOrder } from '../server/orders.ts';
-import { sendCustomerMessage } from '../server/simulator.ts';
+import { sendCustomerMessage } from '../server/demo/simulator.ts';
+import { createStore, type NewOrder, placeOrder } from '../server/domain/orders.ts';
 import { checkA11y } from './a11y.ts';
 import { serverInfo } from './server-info.ts';
 

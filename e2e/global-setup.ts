@@ -16,7 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { makeCertificate } from '../server/web-push.test-helpers.ts';
+import { makeCertificate } from '../server/domain/web-push.test-helpers.ts';
 import { BASE_URL_ENV, DATA_DIR_ENV, PUSH_CERT_ENV } from './server-info.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

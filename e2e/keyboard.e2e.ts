@@ -3,7 +3,7 @@
 // the mouse is never used, and each focused control shows where the focus is.
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { sendCustomerMessage } from '../server/simulator.ts';
+import { sendCustomerMessage } from '../server/demo/simulator.ts';
 import { expect, test, withDb } from './fixtures.ts';
 
 const HOUR = 3_600_000;

@@ -1,6 +1,10 @@
 // The first screens through the real server: login, registration, legal conditions, lost password.
 import type { Locator, Page } from '@playwright/test';
-import { LOST_PASSWORD_ANSWER, REGISTRATION_DONE, REGISTRATION_REFUSED } from '../server/routes/account.ts';
+import {
+  LOST_PASSWORD_ANSWER,
+  REGISTRATION_DONE,
+  REGISTRATION_REFUSED,
+} from '../server/http/routes/account.ts';
 import { checkA11y } from './a11y.ts';
 import {
   answerDialog,

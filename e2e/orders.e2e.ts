@@ -1,7 +1,7 @@
 // The orders screen against the real server: filters, the actions that move an order on,
 // the commitment of a relay order and one order opened from a notification.
 import type { Page } from '@playwright/test';
-import type { NewOrder } from '../server/orders.ts';
+import type { NewOrder } from '../server/domain/orders.ts';
 import { checkA11y } from './a11y.ts';
 import { answerDialog, expect, openOrders, submitWith, test } from './fixtures.ts';
 

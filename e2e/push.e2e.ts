@@ -2,8 +2,8 @@
 // what came while the app was closed is told in one dialog.
 import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
-import { notifyInfo } from '../server/notifications.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
+import { notifyInfo } from '../server/domain/notifications.ts';
 import { checkA11y } from './a11y.ts';
 import { expect, openOrders, sessionRecord, test, withDb } from './fixtures.ts';
 

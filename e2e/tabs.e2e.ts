@@ -1,6 +1,6 @@
 // Two tabs of one merchant: one feed, one ringing tab, and what one tab does shown in the other.
-import { notifyNewOrder } from '../server/notifications.ts';
-import { placeOrder } from '../server/orders.ts';
+import { notifyNewOrder } from '../server/domain/notifications.ts';
+import { placeOrder } from '../server/domain/orders.ts';
 import { expect, openOrders, sessionRecord, submitWith, test, waitingOrder, withDb } from './fixtures.ts';
 
 /** A customer's order collected in the shop, and its notification. */

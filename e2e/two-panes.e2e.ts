@@ -1,8 +1,8 @@
 // Counter tablets and desktops: from 900 px wide the orders screen and the chat room show
 // their list on the left and the open order on the right; narrower, one column as before.
 import type { Locator, Page } from '@playwright/test';
-import type { NewOrder } from '../server/orders.ts';
-import { sendCustomerMessage } from '../server/simulator.ts';
+import { sendCustomerMessage } from '../server/demo/simulator.ts';
+import type { NewOrder } from '../server/domain/orders.ts';
 import { checkA11y } from './a11y.ts';
 import {
   customerSays,

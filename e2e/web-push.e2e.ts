@@ -5,15 +5,15 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
-import { type NotificationRow, toPushNotification } from '../server/notifications.ts';
-import { seededRng } from '../server/simulator.ts';
+import { seededRng } from '../server/demo/simulator.ts';
+import { type NotificationRow, toPushNotification } from '../server/domain/notifications.ts';
 import {
   type Certificate,
   newSubscriber,
   type PushStandin,
   type Subscriber,
   startStandin,
-} from '../server/web-push.test-helpers.ts';
+} from '../server/domain/web-push.test-helpers.ts';
 import { expect, sessionRecord, test, withDb } from './fixtures.ts';
 import { PUSH_CERT_ENV } from './server-info.ts';
 

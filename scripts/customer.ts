@@ -7,12 +7,12 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
-import { openDatabase } from '../server/db.ts';
-import { createOutbox } from '../server/mail.ts';
-import { notifyInfo } from '../server/notifications.ts';
-import { DEMO_EMAIL } from '../server/seed.ts';
+import { DEMO_EMAIL } from '../server/demo/seed.ts';
+import { placeCustomerOrder, seededRng, sendCustomerMessage } from '../server/demo/simulator.ts';
+import { createOutbox } from '../server/domain/mail.ts';
+import { notifyInfo } from '../server/domain/notifications.ts';
 import { settingsFromEnv } from '../server/settings.ts';
-import { placeCustomerOrder, seededRng, sendCustomerMessage } from '../server/simulator.ts';
+import { openDatabase } from '../server/storage/db.ts';
 
 export { placeCustomerOrder, sendCustomerMessage };
 

@@ -1,8 +1,8 @@
 // Administration commands on a data directory (VESKA_DATA_DIR, default ./data).
-//   tsx server/admin.ts publish-legal <cgp|cgulw> <file under server/legal/>
+//   tsx server/admin.ts publish-legal <cgp|cgulw> <file under server/domain/legal/>
 import { resolve } from 'node:path';
-import { openDatabase } from './db.ts';
-import { actionKeys, publishVersion } from './legal.ts';
+import { actionKeys, publishVersion } from './domain/legal.ts';
+import { openDatabase } from './storage/db.ts';
 
 const [command, ...args] = process.argv.slice(2);
 const db = openDatabase(resolve(process.env.VESKA_DATA_DIR || './data'));
@@ -12,7 +12,7 @@ try {
     console.log(`Version ${version} de « ${args[0]} » publiée : les commerçants devront l’accepter.`);
   } else {
     console.error(
-      `Usage : tsx server/admin.ts publish-legal <${actionKeys(db).join('|')}> <fichier de server/legal/>`,
+      `Usage : tsx server/admin.ts publish-legal <${actionKeys(db).join('|')}> <fichier de server/domain/legal/>`,
     );
     process.exitCode = 2;
   }

@@ -1,7 +1,8 @@
 // What every route module is given: storage, settings and the clock.
-import type { Db } from './db.ts';
-import type { Mailer } from './mail.ts';
+
+import type { Mailer } from './domain/mail.ts';
 import type { Settings } from './settings.ts';
+import type { Db } from './storage/db.ts';
 
 export interface ServerContext {
   db: Db;

@@ -2,8 +2,8 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, loggerOptions } from './app.ts';
-import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './seed.ts';
+import { DEMO_EMAIL, LEGAL_DEMO_EMAIL } from './demo/seed.ts';
+import { buildServer, loggerOptions } from './http/app.ts';
 import { type Settings, settingsFromEnv } from './settings.ts';
 
 type Env = Record<string, string | undefined>;

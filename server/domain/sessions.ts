@@ -1,0 +1,186 @@
+// Session tokens: handed out once at login, kept only as hashes, sliding expiry.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AccountRecord, AuthAnswer } from '../../contract/index.ts';
+import type { MerchantRow, ServerContext } from '../context.ts';
+import { fail } from '../http/errors.ts';
+import { hashToken, newToken } from '../http/security.ts';
+import { actionsOf, type PendingRow, pendingActions } from './legal.ts';
+import { countLiveStores, DELETED } from './stores.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const SESSION_ENDED = 'Votre session a expiré, veuillez vous reconnecter';
+
+export interface Auth {
+  sessionId: number;
+  merchant: MerchantRow;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+/**
+ * A new session, only while `checkedHash` (the password hash the login was checked against) is
+ * still the account's: a password reset that lands during the check ends that login too.
+ * Returns the token, or null when the password changed meanwhile.
+ */
+export function createSession(
+  ctx: ServerContext,
+  merchantId: number,
+  platform: string | null,
+  checkedHash: string,
+): string | null {
+  const token = newToken();
+  const now = ctx.now();
+  const ttl = ctx.settings.sessionTtlDays * DAY;
+  const stored = ctx.db
+    .prepare(
+      `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
+       SELECT ?, id, ?, ?, ?, ? FROM merchants WHERE id = ? AND password_hash = ?`,
+    )
+    .run(hashToken(token), platform, now, now, now + ttl, merchantId, checkedHash).changes;
+  return stored === 1 ? token : null;
+}
+
+/** The expiry is pushed back at most this often per session: a write on every request costs more than the read. */
+export const TOUCH_EVERY_MS = 60 * 1000;
+
+// The live session of a token with its merchant, through the token's unique index.
+const SESSION_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
+       FROM sessions s JOIN merchants m ON m.id = s.merchant_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+// The same read with what the session check answers besides: the live stores' count and the
+// legal conditions still to accept, in display order, as [key, path, title, accepted version].
+export const SESSION_CHECK_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*,
+       (SELECT count(*) FROM stores st WHERE st.merchant_id = m.id AND st.status <> ${DELETED}) AS nb_stores,
+       (SELECT json_group_array(json_array(d.action_key, d.path, d.title, d.accepted)
+                                ORDER BY d.position, d.action_key)
+          FROM (SELECT l.*, (SELECT max(a.version) FROM legal_acceptances a
+                              WHERE a.merchant_id = m.id AND a.action_key = l.action_key) AS accepted
+                  FROM legal_documents l) d
+         WHERE d.accepted IS NULL OR d.accepted < d.current_version) AS pending
+       FROM sessions s JOIN merchants m ON m.id = s.merchant_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+type SessionRow = MerchantRow & { session_id: number; session_used_at: number };
+
+/**
+ * The live session of a token with its merchant, in one read; its expiry pushed back
+ * (throttled); undefined when unknown or expired.
+ */
+export function findSession(ctx: ServerContext, token: string): Auth | undefined {
+  const row = readSession(ctx, token, SESSION_READ);
+  if (!row) return undefined;
+  const { session_id: sessionId, session_used_at: _usedAt, ...merchant } = row;
+  return { sessionId, merchant };
+}
+
+/** findSession with the session check's answer, store count and legal state read in the same statement. */
+export type SessionCheck = Auth & { answer: AuthAnswer };
+
+export function checkSession(ctx: ServerContext, token: string): SessionCheck | undefined {
+  const row = readSession(ctx, token, SESSION_CHECK_READ) as
+    | (SessionRow & { nb_stores: number; pending: string })
+    | undefined;
+  if (!row) return undefined;
+  // The row serves as the merchant as it is: this check runs on every start and resume.
+  const answer = summaryOf(row, row.nb_stores);
+  const actions = actionsOf(JSON.parse(row.pending) as PendingRow[]);
+  if (actions) answer.actions = actions;
+  return { sessionId: row.session_id, merchant: row, answer };
+}
+
+function readSession(ctx: ServerContext, token: string, sql: string): SessionRow | undefined {
+  if (!token) return undefined;
+  const now = ctx.now();
+  const row = ctx.db.prepare(sql).get(hashToken(token), now) as SessionRow | undefined;
+  if (!row) return undefined;
+  const usedAt = row.session_used_at;
+  if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
+    ctx.db
+      .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
+      .run(now, now + ctx.settings.sessionTtlDays * DAY, row.session_id);
+  }
+  return row;
+}
+
+/**
+ * Runs `write` in one transaction only while the session is still live: a save let in before a
+ * password reset (which ends every session) and finished after it writes nothing (401).
+ */
+export function whileSessionLives<T>(ctx: ServerContext, sessionId: number, write: () => T): T {
+  return ctx.db
+    .transaction(() => {
+      const live = ctx.db
+        .prepare('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?')
+        .get(sessionId, ctx.now());
+      if (!live) throw fail(401, SESSION_ENDED);
+      return write();
+    })
+    .immediate();
+}
+
+/** A header's text (the first when repeated), from a Fastify request or a raw one. */
+export function headerText(request: { headers: IncomingHttpHeaders }, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : Array.isArray(value) ? (value[0] ?? '') : '';
+}
+
+/**
+ * preHandler (or onRequest hook) for the routes that need a logged-in merchant. A callback
+ * hook: no promise per request for what is one synchronous read.
+ */
+export function requireAuth(
+  ctx: ServerContext,
+  find: (ctx: ServerContext, token: string) => Auth | undefined = findSession,
+) {
+  return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
+    // Account data and tokens stay out of every cache.
+    reply.header('cache-control', 'no-store');
+    const auth = find(ctx, headerText(request, 'token').trim());
+    if (!auth) {
+      done(fail(401, SESSION_ENDED));
+      return;
+    }
+    request.auth = auth;
+    done();
+  };
+}
+
+export function countStores(ctx: ServerContext, merchantId: number): number {
+  return countLiveStores(ctx.db, merchantId);
+}
+
+function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {
+  return summaryOf(merchant, countStores(ctx, merchant.id));
+}
+
+function summaryOf(merchant: MerchantRow, nbStores: number): AuthAnswer {
+  return {
+    id: merchant.id,
+    email: merchant.email,
+    company: merchant.company,
+    civility: merchant.civility,
+    name: merchant.name,
+    firstname: merchant.firstname,
+    status: merchant.status,
+    nbStores,
+  };
+}
+
+/** GET "merchant": what the login answers, with the telephone number. */
+export function accountRecord(ctx: ServerContext, merchant: MerchantRow): AccountRecord {
+  return { ...accountSummary(ctx, merchant), phone: merchant.phone };
+}
+
+export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: string): AuthAnswer {
+  const answer = accountSummary(ctx, merchant);
+  if (token) answer.token = token;
+  const actions = pendingActions(ctx.db, merchant.id);
+  if (actions) answer.actions = actions;
+  return answer;
+}

@@ -1,0 +1,386 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PushNotification } from '../../contract/index.ts';
+import { FORM, form, removeTempDirs, tempDir, testServer, tokenFor } from '../testing/test-helpers.ts';
+import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
+import { type NotificationRow, notifyNewOrder, toPushNotification } from './notifications.ts';
+import {
+  type Certificate,
+  makeCertificate,
+  newSubscriber,
+  type PushStandin,
+  type Subscriber,
+  startStandin,
+  vapidClaims,
+} from './web-push.test-helpers.ts';
+import { TEST_MESSAGE } from './web-push.ts';
+import { KEYS_FILE } from './web-push-keys.ts';
+
+const T0 = Date.UTC(2026, 0, 15, 11, 0, 0);
+
+let cert: Certificate;
+let standin: PushStandin;
+let app: FastifyInstance;
+let clock = T0;
+let logs: Array<{ level: number; msg: string; [k: string]: unknown }> = [];
+
+beforeAll(async () => {
+  cert = makeCertificate();
+  standin = await startStandin(cert);
+});
+afterAll(() => standin.close());
+afterEach(async () => {
+  if (app?.server.listening) app.server.closeAllConnections();
+  await app?.close();
+  removeTempDirs();
+  clock = T0;
+  logs = [];
+});
+
+/** A server whose Web Push sends reach the stand-in; its log lines kept in `logs`. */
+async function server(dataDir = ':memory:', tuning = {}): Promise<FastifyInstance> {
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) logs.push(JSON.parse(line));
+      done();
+    },
+  });
+  app = testServer(
+    { seedDemo: false },
+    {
+      dataDir,
+      now: () => clock,
+      pushCa: cert.cert,
+      logger: { level: 'info', stream },
+      webPush: { retryDelaysMs: [20, 40, 80], ...tuning },
+    },
+  );
+  await app.ready();
+  return app;
+}
+
+const register = (token: string, subscription: unknown, platform = 'android') =>
+  app.inject({
+    method: 'POST',
+    url: '/merchant/push/register',
+    headers: { token, ...FORM },
+    payload: form({
+      token: typeof subscription === 'string' ? subscription : JSON.stringify(subscription),
+      platform,
+    }),
+  });
+
+async function subscribed(m: TestMerchant, path?: string): Promise<Subscriber> {
+  const sub = newSubscriber(standin.origin, path);
+  expect((await register(m.token, sub.subscription)).statusCode).toBe(200);
+  return sub;
+}
+
+function newOrder(m: TestMerchant): NotificationRow {
+  const id = notifyNewOrder(app.db, testOrder(app, m.stores[0], clock).id, { now: clock });
+  return app.db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as NotificationRow;
+}
+
+const registrations = (merchantId: number) =>
+  app.db
+    .prepare('SELECT token FROM push_registrations WHERE merchant_id = ? ORDER BY token')
+    .pluck()
+    .all(merchantId);
+
+/** Nothing more (than what `next` took) reaches the path within a while. */
+async function nothingOn(path: string): Promise<void> {
+  await app.webPush.idle();
+  await new Promise((r) => setTimeout(r, 300));
+  await app.webPush.idle();
+  expect(standin.untaken(path)).toEqual([]);
+}
+
+describe('GET merchant/push/key', () => {
+  it('answers the public key, kept in the data folder (0600) across restarts; 401 without a token', async () => {
+    const dir = tempDir();
+    await server(dir);
+    const me = await testMerchant(app, 1, T0);
+    expect((await app.inject({ url: '/merchant/push/key' })).statusCode).toBe(401);
+    const first = (await app.inject({ url: '/merchant/push/key', headers: { token: me.token } })).json();
+    expect(first.key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(statSync(join(dir, KEYS_FILE)).mode & 0o777).toBe(0o600);
+    await app.close();
+
+    await server(dir);
+    const again = await testMerchant(app, 1, T0);
+    expect((await app.inject({ url: '/merchant/push/key', headers: { token: again.token } })).json()).toEqual(
+      first,
+    );
+  });
+
+  it('takes the key pair from the settings when given', async () => {
+    app = testServer(
+      {
+        seedDemo: false,
+        vapidPublicKey: 'BPub_key-from-settings',
+        vapidPrivateKey: 'private-key-from-settings',
+      },
+      { now: () => clock },
+    );
+    await app.ready();
+    const me = await testMerchant(app, 1, T0);
+    expect((await app.inject({ url: '/merchant/push/key', headers: { token: me.token } })).json()).toEqual({
+      key: 'BPub_key-from-settings',
+    });
+  });
+});
+
+describe('POST merchant/push/register with a Web Push subscription', () => {
+  it('keeps it with its session, in one form, in place of this device’s browser row only', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const otherDevice = await tokenFor(app, me.email, 'pain-au-levain');
+    await register(me.token, 'browser-this-one', 'browser');
+    await register(otherDevice, 'browser-other-one', 'browser');
+    const sub = newSubscriber(standin.origin);
+    // Keys before endpoint, as some browsers write it: the same subscription.
+    const reordered = `{"keys":${JSON.stringify(sub.subscription.keys)},"endpoint":"${sub.subscription.endpoint}"}`;
+    expect((await register(me.token, reordered, 'ios')).statusCode).toBe(200);
+    expect((await register(me.token, sub.subscription, 'ios')).statusCode).toBe(200);
+    expect(registrations(me.id)).toEqual(['browser-other-one', JSON.stringify(sub.subscription)]);
+    const row = app.db
+      .prepare("SELECT platform, session_id FROM push_registrations WHERE token LIKE '{%'")
+      .get();
+    const session = app.db
+      .prepare('SELECT id FROM sessions WHERE merchant_id = ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(me.id);
+    expect(row).toEqual({ platform: 'ios', session_id: session });
+  });
+
+  it.each([
+    [
+      'an endpoint over plain HTTP',
+      { endpoint: 'http://127.0.0.1/x', keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) } },
+    ],
+    ['no keys', { endpoint: 'https://127.0.0.1/x' }],
+    [
+      'keys that are not base64url',
+      { endpoint: 'https://127.0.0.1/x', keys: { p256dh: '<script>', auth: 'A'.repeat(22) } },
+    ],
+    [
+      'credentials in the address',
+      {
+        endpoint: Object.assign(new URL('https://127.0.0.1/x'), { username: 'a', password: 'b' }).href,
+        keys: { p256dh: 'A'.repeat(87), auth: 'A'.repeat(22) },
+      },
+    ],
+    ['broken JSON', '{"endpoint":'],
+  ])('refuses %s', async (_label, subscription) => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const res = await register(me.token, subscription);
+    expect([res.statusCode, res.json()]).toEqual([
+      400,
+      { msg: "L'enregistrement des notifications est invalide" },
+    ]);
+    expect(registrations(me.id)).toEqual([]);
+  });
+});
+
+describe('sending each notification by Web Push', () => {
+  it('sends the feed’s record, encrypted for the subscription, signed, TTL 1 h, urgency high, topic = pushId', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    const key = (await app.inject({ url: '/merchant/push/key', headers: { token: me.token } })).json().key;
+    const row = newOrder(me);
+
+    const sent = await standin.next(sub.path);
+    const record = JSON.parse(sub.decrypt(sent.body)) as PushNotification;
+    expect(record).toEqual(toPushNotification(row));
+    expect(record.additionalData).toMatchObject({ pushId: String(row.id), action: 'orders.go' });
+    expect(sent.headers).toMatchObject({
+      ttl: '3600',
+      urgency: 'high',
+      topic: String(row.id),
+      'content-encoding': 'aes128gcm',
+    });
+    const claims = vapidClaims(sent, key);
+    expect(claims).toMatchObject({ aud: standin.origin, sub: 'mailto:no-reply@veska.test' });
+    // The body is no plain copy of the text.
+    expect(sent.body.includes(Buffer.from('Nouvelle commande'))).toBe(false);
+  });
+
+  it('skips a session whose feed is open, and sends nothing twice, restart included', async () => {
+    const dir = tempDir();
+    await server(dir);
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const abort = new AbortController();
+    const feed = await fetch(`${base}/merchant/push/stream`, {
+      headers: { token: me.token },
+      signal: abort.signal,
+    });
+    expect(feed.status).toBe(200);
+    newOrder(me);
+    await nothingOn(sub.path);
+
+    abort.abort();
+    await new Promise((r) => setTimeout(r, 100));
+    const second = newOrder(me);
+    const sent = await standin.next(sub.path);
+    expect(JSON.parse(sub.decrypt(sent.body)).additionalData.pushId).toBe(String(second.id));
+    await app.webPush.idle();
+    app.server.closeAllConnections();
+    await app.close();
+
+    // After a restart, what was sent is not sent again; the first (left to the feed) is.
+    await server(dir);
+    const resent = await standin.next(sub.path);
+    expect(JSON.parse(sub.decrypt(resent.body)).additionalData.pushId).not.toBe(String(second.id));
+    await nothingOn(sub.path);
+  });
+
+  it('writes from another process (the customer command) are sent too; acknowledged ones are not', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    // Written without this process's wake-up: the poller finds it.
+    const id = Number(
+      app.db
+        .prepare(
+          `INSERT INTO notifications (merchant_id, message, data, created_at) VALUES (?, 'Ailleurs', '{}', ?)`,
+        )
+        .run(me.id, clock).lastInsertRowid,
+    );
+    const sent = await standin.next(sub.path);
+    expect(JSON.parse(sub.decrypt(sent.body)).additionalData.pushId).toBe(String(id));
+
+    app.db
+      .prepare(
+        `INSERT INTO notifications (merchant_id, message, data, created_at, acked_at) VALUES (?, 'Lu', '{}', ?, ?)`,
+      )
+      .run(me.id, clock, clock);
+    await nothingOn(sub.path);
+  });
+
+  it('deletes a subscription the push service says is gone (404, 410)', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const gone = await subscribed(me);
+    const missing = await subscribed(me);
+    standin.answer(gone.path, 410);
+    standin.answer(missing.path, 404);
+    newOrder(me);
+    await standin.next(gone.path);
+    await standin.next(missing.path);
+    await app.webPush.idle();
+    expect(registrations(me.id)).toEqual([]);
+    expect(logs.some((l) => /abonnement expiré supprimé/.test(l.msg))).toBe(true);
+  });
+
+  it('retries other failures at most 3 times, logged without the endpoint’s secret part', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const flaky = await subscribed(me, '/push/flaky-secret-part');
+    const broken = await subscribed(me, '/push/broken-secret-part');
+    standin.answer(flaky.path, 500, 503);
+    standin.answer(broken.path, 500, 500, 500, 500, 500);
+    newOrder(me);
+    await app.webPush.idle();
+    const statuses = (path: string) => standin.received.filter((r) => r.path === path).length;
+    expect([statuses(flaky.path), statuses(broken.path)]).toEqual([3, 4]);
+    expect(registrations(me.id)).toHaveLength(2);
+    const text = JSON.stringify(logs);
+    expect(text).toContain('envoi à réessayer');
+    expect(text).toContain('envoi abandonné');
+    expect(text).not.toContain('secret-part');
+    expect(text).toContain(`${standin.origin}/…`);
+  });
+
+  it('bounds the queue: past it the oldest sends are dropped, with a warning', async () => {
+    await server(':memory:', { queueMax: 2, concurrency: 1 });
+    const me = await testMerchant(app, 1, T0);
+    const subs: Subscriber[] = [];
+    for (let i = 0; i < 5; i++) subs.push(await subscribed(me));
+    const since = standin.received.length;
+    newOrder(me);
+    await app.webPush.idle();
+    const reached = standin.received.slice(since).map((r) => r.path);
+    // The first is in flight; of the four queued behind it, the two oldest go.
+    expect(reached).toEqual([subs[0].path, subs[3].path, subs[4].path]);
+    expect(logs.some((l) => l.level === 40 && /file d’envoi pleine/.test(l.msg))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a logout',
+      async (m: TestMerchant) => app.inject({ url: '/merchant/logout', headers: { token: m.token } }),
+    ],
+    [
+      'a password change (on another device)',
+      async (m: TestMerchant) => {
+        const other = await tokenFor(app, m.email, 'pain-au-levain');
+        return app.inject({
+          method: 'PUT',
+          url: '/merchant/pwd',
+          headers: { token: other, ...FORM },
+          payload: form({
+            password: 'pain-au-levain',
+            newpassword: 'levain-de-seigle',
+            newpassword2: 'levain-de-seigle',
+          }),
+        });
+      },
+    ],
+    [
+      'the session’s expiry',
+      async () => {
+        clock += 31 * 24 * 3_600_000;
+      },
+    ],
+  ])('%s ends the sends to that session’s subscription', async (_label, end) => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    const res = await end(me);
+    if (res) expect(res.statusCode, res.body).toBe(200);
+    newOrder(me);
+    await nothingOn(sub.path);
+  });
+});
+
+describe('POST merchant/push/test', () => {
+  it('sends the test text to this device’s subscription only; 404 for an endpoint not the merchant’s', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const other = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    const theirs = await subscribed(other);
+    const test = (token: string, endpoint: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/merchant/push/test',
+        headers: { token, ...FORM },
+        payload: form({ endpoint }),
+      });
+
+    expect((await test(me.token, sub.subscription.endpoint)).statusCode).toBe(200);
+    const sent = await standin.next(sub.path);
+    expect(JSON.parse(sub.decrypt(sent.body))).toEqual({
+      title: 'VESKA Pro',
+      message: TEST_MESSAGE,
+      additionalData: {},
+    });
+    expect(TEST_MESSAGE).toBe("Test : les nouvelles commandes s'afficheront ainsi");
+    for (const endpoint of [theirs.subscription.endpoint, 'pas une adresse', '']) {
+      const res = await test(me.token, endpoint);
+      expect([res.statusCode, res.json()]).toEqual([
+        404,
+        { msg: "Cet appareil n'est pas enregistré pour les notifications" },
+      ]);
+    }
+    expect((await test('', sub.subscription.endpoint)).statusCode).toBe(401);
+    await nothingOn(theirs.path);
+  });
+});
