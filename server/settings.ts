@@ -2,6 +2,9 @@
 //
 //   PORT                         port to listen on (8080); HOST address (127.0.0.1; 0.0.0.0 for the local network)
 //   VESKA_DATA_DIR               data directory holding veska.db, outbox/ and uploads/ (./data)
+//   VESKA_DATABASE_URL           postgres://… : a PostgreSQL database shared by any number of server
+//                                processes (none: the SQLite file veska.db of VESKA_DATA_DIR)
+//   VESKA_DATABASE_POOL          PostgreSQL connections of each process (10)
 //   VESKA_PUBLIC_URL             address the server is reached by (http://localhost:PORT)
 //   VESKA_API_SERVER             API address the app was built with, allowed in the page's CSP (VESKA_PUBLIC_URL)
 //   VESKA_STATIC_DIR             built app served at "/" (dist/app)
@@ -108,6 +111,9 @@ export interface Settings {
   resetTtlMinutes: number;
   mailFrom: string;
   timeZone: string;
+  /** PostgreSQL address; empty: SQLite. A secret (it holds the password): never logged. */
+  databaseUrl: string;
+  databasePoolSize: number;
   simulate: boolean;
   simulateSeed: number;
   /** Seconds from a login to the first simulated order; null: 10 to 50 s, drawn. */
@@ -169,6 +175,8 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     resetTtlMinutes: 60,
     mailFrom: 'VESKA Pro <no-reply@veska.test>',
     timeZone: 'Europe/Paris',
+    databaseUrl: '',
+    databasePoolSize: 10,
     simulate: false,
     simulateSeed: 1,
     simulateFirstS: null,
@@ -283,6 +291,8 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     resetTtlMinutes: num(env, 'VESKA_RESET_TTL_MINUTES'),
     mailFrom: text(env, 'VESKA_MAIL_FROM'),
     timeZone: zone(env, 'VESKA_TIME_ZONE'),
+    databaseUrl: text(env, 'VESKA_DATABASE_URL'),
+    databasePoolSize: num(env, 'VESKA_DATABASE_POOL'),
     simulate: bool(env, 'VESKA_SIMULATE'),
     simulateSeed: num(env, 'VESKA_SIMULATE_SEED'),
     simulateFirstS: num(env, 'VESKA_SIMULATE_FIRST_S'),

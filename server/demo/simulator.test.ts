@@ -42,7 +42,7 @@ function drive(
 }
 
 const ordersOf = (app: FastifyInstance, merchantId: number) =>
-  app.db
+  app.sqlite
     .prepare(
       `SELECT o.num, o.placed_at, o.delivery_type, c.firstname, c.name,
               (SELECT group_concat(l.name || ' x' || l.qte, ', ') FROM order_lines l WHERE l.order_id = o.id) AS lines
@@ -57,7 +57,7 @@ const ordersOf = (app: FastifyInstance, merchantId: number) =>
   }>;
 
 const notificationsOf = (app: FastifyInstance, merchantId: number) =>
-  app.db
+  app.sqlite
     .prepare('SELECT message FROM notifications WHERE merchant_id = ? ORDER BY id')
     .pluck()
     .all(merchantId) as string[];
@@ -67,8 +67,8 @@ describe('the simulated customers', () => {
     const app = await server();
     const me = await testMerchant(app, 2, T0);
     const away = await testMerchant(app, 1, T0);
-    app.db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(away.id);
-    const sim = new CustomerSimulator(app.db, 7);
+    app.sqlite.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(away.id);
+    const sim = new CustomerSimulator(app.sqlite, 7);
     let firstAt: number | undefined;
     drive(sim, T0, T0 + 40 * MIN, 5 * SEC, (now) => {
       if (firstAt === undefined && ordersOf(app, me.id).length > 0) firstAt = now;
@@ -82,7 +82,7 @@ describe('the simulated customers', () => {
     expect(new Set(orders.map((o) => o.delivery_type))).toEqual(new Set([null, 'relay', 'deliver']));
     expect(ordersOf(app, away.id)).toEqual([]);
 
-    const messages = app.db
+    const messages = app.sqlite
       .prepare(
         `SELECT o.num, c.firstname || ' ' || c.name AS who FROM chat_messages m
          JOIN chat_threads t ON t.id = m.thread_id JOIN orders o ON o.id = t.order_id
@@ -105,7 +105,7 @@ describe('the simulated customers', () => {
   ])('place the first order %i s after the login when told to (5 s tick)', async (firstS, expected) => {
     const app = await server();
     const me = await testMerchant(app, 2, T0);
-    const sim = new CustomerSimulator(app.db, 7, { firstOrderS: firstS });
+    const sim = new CustomerSimulator(app.sqlite, 7, { firstOrderS: firstS });
     let firstAt: number | undefined;
     drive(sim, T0, T0 + MIN, 5 * SEC, (now) => {
       if (firstAt === undefined && ordersOf(app, me.id).length > 0) firstAt = now;
@@ -118,7 +118,7 @@ describe('the simulated customers', () => {
     for (let i = 0; i < 2; i++) {
       const app = await server();
       const me = await testMerchant(app, 2, T0);
-      drive(new CustomerSimulator(app.db, 99), T0, T0 + 20 * MIN, 5 * SEC);
+      drive(new CustomerSimulator(app.sqlite, 99), T0, T0 + 20 * MIN, 5 * SEC);
       runs.push({ orders: ordersOf(app, me.id), notifications: notificationsOf(app, me.id) });
     }
     expect(runs[0].orders.length).toBeGreaterThan(2);
@@ -128,13 +128,19 @@ describe('the simulated customers', () => {
   it('read the merchant’s answers', async () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
-    app.db.prepare('DELETE FROM sessions').run();
+    app.sqlite.prepare('DELETE FROM sessions').run();
     const order = testOrder(app, me.stores[0], T0);
-    addMessage(app.db, order.id, true, 'Votre commande est prête', T0);
-    const readAt = () => app.db.prepare('SELECT read_at FROM chat_messages').pluck().get();
-    drive(new CustomerSimulator(app.db, 1), T0, T0 + SERVICE_DELAYS.readMerchantMessage, 5 * SEC, (now) => {
-      expect(readAt()).toBe(now < T0 + SERVICE_DELAYS.readMerchantMessage ? null : now);
-    });
+    addMessage(app.sqlite, order.id, true, 'Votre commande est prête', T0);
+    const readAt = () => app.sqlite.prepare('SELECT read_at FROM chat_messages').pluck().get();
+    drive(
+      new CustomerSimulator(app.sqlite, 1),
+      T0,
+      T0 + SERVICE_DELAYS.readMerchantMessage,
+      5 * SEC,
+      (now) => {
+        expect(readAt()).toBe(now < T0 + SERVICE_DELAYS.readMerchantMessage ? null : now);
+      },
+    );
   });
 });
 
@@ -184,12 +190,12 @@ describe('the simulated delivery service', () => {
   it.each(cases)('moves on %s', async (_case, order, steps) => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
-    app.db.prepare('DELETE FROM sessions').run();
+    app.sqlite.prepare('DELETE FROM sessions').run();
     const { id } = testOrder(app, me.stores[0], T0, order);
     const changes: Array<[number, number]> = [];
     const status = () =>
-      app.db.prepare('SELECT treatment_status FROM orders WHERE id = ?').pluck().get(id) as number;
-    drive(new CustomerSimulator(app.db, 1), T0, T0 + 15 * MIN, 10 * SEC, (now) => {
+      app.sqlite.prepare('SELECT treatment_status FROM orders WHERE id = ?').pluck().get(id) as number;
+    drive(new CustomerSimulator(app.sqlite, 1), T0, T0 + 15 * MIN, 10 * SEC, (now) => {
       const s = status();
       if (changes.at(-1)?.[1] !== s) changes.push([(now - T0) / MIN, s]);
     });
@@ -199,17 +205,17 @@ describe('the simulated delivery service', () => {
   it('assigns a pick-up point and a parcel number to a pick-up order waiting for one', async () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
-    app.db.prepare('DELETE FROM sessions').run();
+    app.sqlite.prepare('DELETE FROM sessions').run();
     const { id } = testOrder(app, me.stores[0], T0, { delivery: { type: 'relay' } });
     const relay = () =>
-      app.db
+      app.sqlite
         .prepare('SELECT relay_name, parcel_number, treatment_status FROM orders WHERE id = ?')
         .get(id) as {
         relay_name: string | null;
         parcel_number: string | null;
         treatment_status: number;
       };
-    const sim = new CustomerSimulator(app.db, 1);
+    const sim = new CustomerSimulator(app.sqlite, 1);
     drive(sim, T0, T0 + SERVICE_DELAYS.assignRelay - SEC, 10 * SEC);
     expect(relay()).toEqual({ relay_name: null, parcel_number: null, treatment_status: 2 });
     drive(sim, T0 + SERVICE_DELAYS.assignRelay, T0 + SERVICE_DELAYS.assignRelay, SEC);
@@ -242,8 +248,8 @@ describe('npm run customer', () => {
     const app = testServer({ seedDemo: false }, { dataDir: dir });
     apps.push(app);
     await app.ready();
-    const demo = app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL);
-    const notes = app.db
+    const demo = app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL);
+    const notes = app.sqlite
       .prepare('SELECT message FROM notifications WHERE merchant_id = ? ORDER BY id')
       .pluck()
       .all(demo) as string[];
@@ -252,7 +258,7 @@ describe('npm run customer', () => {
       expect.stringMatching(new RegExp(`^Nouveau message de .+ sur la commande N°${num}$`)),
       'Fermeture du service à 23 h',
     ]);
-    expect(app.db.prepare('SELECT body FROM chat_messages ORDER BY id DESC').pluck().get()).toBe(
+    expect(app.sqlite.prepare('SELECT body FROM chat_messages ORDER BY id DESC').pluck().get()).toBe(
       'Je passe à 18 h',
     );
 

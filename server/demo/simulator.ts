@@ -395,7 +395,7 @@ function parcelNumber(rng: Rng): string {
 /** Runs the simulator on the server's clock while the server runs, when the settings ask for it. */
 export function simulation(app: FastifyInstance, ctx: ServerContext, tickMs = 5 * SECOND): void {
   if (!ctx.settings.simulate) return;
-  const simulator = new CustomerSimulator(ctx.db, ctx.settings.simulateSeed, {
+  const simulator = new CustomerSimulator(ctx.sqlite, ctx.settings.simulateSeed, {
     mailer: ctx.mailer,
     firstOrderS: ctx.settings.simulateFirstS,
   });

@@ -114,7 +114,7 @@ const list2 = (extra: Fields = {}) => ({
 function snapshot() {
   const tables = ['products', 'product_categories', 'product_pictures', 'product_options', 'pictures'];
   return {
-    rows: Object.fromEntries(tables.map((t) => [t, app.db.prepare(`SELECT * FROM ${t}`).all()])),
+    rows: Object.fromEntries(tables.map((t) => [t, app.sqlite.prepare(`SELECT * FROM ${t}`).all()])),
     files: existsSync(picturesDir()) ? readdirSync(picturesDir()).sort() : [],
   };
 }
@@ -126,7 +126,7 @@ describe('saving a product', () => {
   beforeAll(async () => {
     [a, b] = [await merchant(2), await merchant()];
     deletedStore = a.stores[1];
-    app.db.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(deletedStore);
+    app.sqlite.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(deletedStore);
   });
 
   it.each<[string, () => Promise<Fields>, string]>([
@@ -442,7 +442,7 @@ describe('saving a product', () => {
     [
       'the records cannot be written once the pictures were',
       async (r) => {
-        app.db.exec(
+        app.sqlite.exec(
           "CREATE TEMP TRIGGER refuse_links BEFORE INSERT ON product_pictures BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
         );
         return {
@@ -464,7 +464,7 @@ describe('saving a product', () => {
       ...productForm(a, { name: 'Renommé', new_category: 'Jamais créée', categoryId: undefined }),
       ...(await over(made)),
     });
-    app.db.exec('DROP TRIGGER IF EXISTS temp.refuse_links');
+    app.sqlite.exec('DROP TRIGGER IF EXISTS temp.refuse_links');
     expect(res.statusCode, res.body).toBe(status);
     if (message) expect(res.json().errors).toEqual([message]);
     expect(snapshot()).toEqual(before);
@@ -666,11 +666,11 @@ describe('categories', () => {
 
   it('suggests names by store category, leaving out those the merchant has', async () => {
     const m = await merchant();
-    const cheese = app.db
+    const cheese = app.sqlite
       .prepare("SELECT id FROM store_categories WHERE icon = 'cheesemonger'")
       .pluck()
       .get();
-    app.db.prepare('UPDATE stores SET category = ? WHERE id = ?').run(cheese, m.stores[0]);
+    app.sqlite.prepare('UPDATE stores SET category = ? WHERE id = ?').run(cheese, m.stores[0]);
     const made = await create(m, { new_category: 'Plateaux' });
     const res = await call(m, 'GET', `/merchant/storeCategories/${m.stores[0]}`);
     expect(res.json()).toEqual(['Fromages de vache', 'Fromages de chèvre', 'Fromages de brebis', 'Crèmerie']);
@@ -681,8 +681,8 @@ describe('categories', () => {
 describe('the demo catalogue', () => {
   it('seeds well-formed products with pictures, ids 12 and 49 among them', async () => {
     const m = await merchant(2);
-    app.db.prepare('DELETE FROM products').run();
-    seedCatalogue(app.db, m.id, m.stores, T0, join(dataDir, 'uploads'));
+    app.sqlite.prepare('DELETE FROM products').run();
+    seedCatalogue(app.sqlite, m.id, m.stores, T0, join(dataDir, 'uploads'));
     const rows = await list(m, '', { filterstore: 'false' });
     expect(rows.length).toBeGreaterThanOrEqual(18);
     expect(new Set(rows.map((r) => r.category)).size).toBe(5);

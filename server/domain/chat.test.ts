@@ -40,11 +40,11 @@ describe('GET merchant/chat', () => {
     const b = testOrder(app, me.stores[1], T0 - 30 * MIN, { treatmentStatus: 5 });
     testOrder(app, me.stores[0], T0 - 10 * MIN);
     const theirs = testOrder(app, other.stores[0], T0);
-    addMessage(app.db, a.id, false, 'Bonjour', T0 - 50 * MIN);
-    addMessage(app.db, b.id, false, 'Est-ce prêt ?', T0 - 20 * MIN);
-    addMessage(app.db, b.id, true, 'Presque', T0 - 15 * MIN);
-    addMessage(app.db, theirs.id, false, 'Ailleurs', T0);
-    addMessage(app.db, a.id, false, 'Merci !', T0 - 5 * MIN);
+    addMessage(app.sqlite, a.id, false, 'Bonjour', T0 - 50 * MIN);
+    addMessage(app.sqlite, b.id, false, 'Est-ce prêt ?', T0 - 20 * MIN);
+    addMessage(app.sqlite, b.id, true, 'Presque', T0 - 15 * MIN);
+    addMessage(app.sqlite, theirs.id, false, 'Ailleurs', T0);
+    addMessage(app.sqlite, a.id, false, 'Merci !', T0 - 5 * MIN);
 
     expect(await room()).toEqual([
       {
@@ -93,7 +93,7 @@ describe('GET merchant/chat', () => {
   });
 });
 
-const storeName = (id: number) => app.db.prepare('SELECT name FROM stores WHERE id = ?').pluck().get(id);
+const storeName = (id: number) => app.sqlite.prepare('SELECT name FROM stores WHERE id = ?').pluck().get(id);
 
 describe('sending a message', () => {
   it('opens the thread by POST, then adds to it by PUT, as the merchant', async () => {
@@ -143,15 +143,15 @@ describe('sending a message', () => {
     const post = await send(me.token, 'POST', '/chat/', { ...fields, orderNum: order.num });
     expect(post.statusCode, post.body).toBe(status);
     if (msg) expect(post.json()).toEqual({ msg });
-    const thread = app.db.prepare('SELECT id FROM chat_threads WHERE order_id = ?').pluck().get(order.id);
+    const thread = app.sqlite.prepare('SELECT id FROM chat_threads WHERE order_id = ?').pluck().get(order.id);
     expect(thread !== undefined).toBe(status === 200);
   });
 
   it('finds nothing on another merchant’s thread or order, nor on unknown ones', async () => {
     const mine = testOrder(app, me.stores[0], T0);
     const theirs = testOrder(app, other.stores[0], T0);
-    const { threadId } = addMessage(app.db, theirs.id, false, 'Bonjour', T0);
-    addMessage(app.db, mine.id, false, 'Bonjour', T0);
+    const { threadId } = addMessage(app.sqlite, theirs.id, false, 'Bonjour', T0);
+    addMessage(app.sqlite, mine.id, false, 'Bonjour', T0);
     const cases: Array<['POST' | 'PUT', string, Record<string, string>]> = [
       ['PUT', `/chat/${threadId}`, { msg: 'Intrus' }],
       ['POST', '/chat/', { msg: 'Intrus', orderNum: theirs.num }],
@@ -164,7 +164,7 @@ describe('sending a message', () => {
       expect(res.statusCode, `${method} ${url}`).toBe(404);
       expect((res.json() as { msg: string }).msg).toMatch(/introuvable/);
     }
-    const intruding = app.db
+    const intruding = app.sqlite
       .prepare("SELECT count(*) FROM chat_messages WHERE body = 'Intrus'")
       .pluck()
       .get();
@@ -176,7 +176,7 @@ describe('sending a message', () => {
 describe('a message sent again with its clientId', () => {
   const CLIENT = '0b7c8f52-5d3e-4a8e-9a57-2f1d3c4b5a69';
   const count = (orderId: number) =>
-    app.db
+    app.sqlite
       .prepare(
         'SELECT count(*) FROM chat_messages m JOIN chat_threads t ON t.id = m.thread_id WHERE t.order_id = ?',
       )

@@ -26,9 +26,9 @@ export async function testMerchant(
     payload: form(registration({ email, email2: email })),
   });
   if (res.statusCode !== 200) throw new Error(`inscription : ${res.statusCode} ${res.body}`);
-  const id = app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
+  const id = app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
   const stores = Array.from({ length: nbStores }, (_, i) =>
-    createStore(app.db, id, `Boutique ${count}-${i + 1}`, now),
+    createStore(app.sqlite, id, `Boutique ${count}-${i + 1}`, now),
   );
   return { id, email, stores, token: await tokenFor(app, email, 'pain-au-levain') };
 }
@@ -41,7 +41,7 @@ export function testOrder(
   over: Partial<NewOrder> = {},
 ): { id: number; num: string } {
   return placeOrder(
-    app.db,
+    app.sqlite,
     {
       storeId,
       customer: { name: 'Martin', firstname: 'Claire' },

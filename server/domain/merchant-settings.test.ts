@@ -41,7 +41,7 @@ const get = (url: string, token: string, headers: Record<string, string> = {}) =
   app.inject({ url, headers: { token, ...headers } });
 const account = async (token: string) => (await get('/merchant', token)).json() as AccountRecord;
 const outbox = () =>
-  app.db.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id').all() as Array<{
+  app.sqlite.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id').all() as Array<{
     recipient: string;
     subject: string;
     body: string;
@@ -246,7 +246,7 @@ describe('PUT merchant/email', () => {
     const second = tokenOf();
     expect((await confirm(first)).statusCode).toBe(400);
     const rival = await testMerchant(app, 0, T0);
-    app.db.prepare('UPDATE merchants SET email = ? WHERE id = ?').run('second@fromagerie.test', rival.id);
+    app.sqlite.prepare('UPDATE merchants SET email = ? WHERE id = ?').run('second@fromagerie.test', rival.id);
     expect((await confirm(second)).statusCode).toBe(409);
     expect((await account(me.token)).email).toBe(me.email);
   });
@@ -270,7 +270,7 @@ describe('the store selection', () => {
   const select = (token: string, stores: Array<number | string> | false) =>
     put('/merchant/session', token, stores === false ? 'stores=false' : form({ stores: stores.map(String) }));
   const stored = (token: string) => {
-    const raw = app.db
+    const raw = app.sqlite
       .prepare('SELECT stores FROM sessions WHERE token_hash = ?')
       .pluck()
       .get(hashToken(token));
@@ -279,10 +279,10 @@ describe('the store selection', () => {
 
   it('drops the ids that are not the merchant’s live stores; none left means all stores', async () => {
     const me = await start();
-    const own = [me.stores[0], createStore(app.db, me.id, 'Boutique bis', T0)];
+    const own = [me.stores[0], createStore(app.sqlite, me.id, 'Boutique bis', T0)];
     const other = await testMerchant(app, 1, T0);
-    const gone = createStore(app.db, me.id, 'Boutique fermée', T0);
-    app.db.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(gone);
+    const gone = createStore(app.sqlite, me.id, 'Boutique fermée', T0);
+    app.sqlite.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(gone);
     const cases: Array<[Array<number | string>, number[] | null]> = [
       [
         [own[1], other.stores[0], own[0]],
@@ -302,10 +302,10 @@ describe('the store selection', () => {
 
   it('narrows orders, counts, stores and products, and filterstore false lifts it', async () => {
     const me = await start();
-    const [a, b] = [me.stores[0], createStore(app.db, me.id, 'Boutique bis', T0)];
+    const [a, b] = [me.stores[0], createStore(app.sqlite, me.id, 'Boutique bis', T0)];
     const inA = testOrder(app, a, T0).num;
     const inB = testOrder(app, b, T0).num;
-    const product = app.db.prepare(
+    const product = app.sqlite.prepare(
       `INSERT INTO products (merchant_id, store_id, name, price_cents, tva, position, created_at, updated_at)
        VALUES (?, ?, ?, 450, '0.055', ?, ?, ?)`,
     );

@@ -59,7 +59,7 @@ type Kind = keyof typeof KINDS;
 function place(storeId: number, over: Partial<NewOrder> & { kind?: Kind } = {}): string {
   const { kind = 'store', ...rest } = over;
   return placeOrder(
-    app.db,
+    app.sqlite,
     {
       storeId,
       customer: { name: 'Petit', firstname: 'Léon' },
@@ -405,10 +405,10 @@ describe('records', () => {
     await start();
     const m = await merchant();
     const num = place(m.stores[0]);
-    const { id } = app.db.prepare('SELECT id FROM orders WHERE num = ?').get(num) as { id: number };
+    const { id } = app.sqlite.prepare('SELECT id FROM orders WHERE num = ?').get(num) as { id: number };
     expect((await record(m, num)).chat).toBeUndefined();
-    addMessage(app.db, id, false, 'Pouvez-vous la trancher ?', T0 - 30 * MIN);
-    addMessage(app.db, id, true, 'Bien sûr.', T0 - 20 * MIN);
+    addMessage(app.sqlite, id, false, 'Pouvez-vous la trancher ?', T0 - 30 * MIN);
+    addMessage(app.sqlite, id, true, 'Bien sûr.', T0 - 20 * MIN);
     clock = T0 + MIN;
     const { chat } = await record(m, num);
     expect(chat!.msgs).toEqual([
@@ -582,9 +582,9 @@ describe('PUT merchant/order/:num', () => {
     await start();
     const m = await merchant();
     const num = place(m.stores[0]);
-    const { id } = app.db.prepare('SELECT id FROM orders WHERE num = ?').get(num) as { id: number };
-    addMessage(app.db, id, false, 'Elle sera prête à midi ?', T0 - 10 * MIN);
-    const threadId = String(app.db.prepare('SELECT id FROM chat_threads').pluck().get());
+    const { id } = app.sqlite.prepare('SELECT id FROM orders WHERE num = ?').get(num) as { id: number };
+    addMessage(app.sqlite, id, false, 'Elle sera prête à midi ?', T0 - 10 * MIN);
+    const threadId = String(app.sqlite.prepare('SELECT id FROM chat_threads').pluck().get());
     expect((await put(m, num, { status: '5', msg: 'Oui, à midi.', deliveryDate: FUTURE })).statusCode).toBe(
       200,
     );
@@ -616,9 +616,9 @@ describe('PUT merchant/order/:num', () => {
     await start();
     const m = await merchant();
     const num = place(m.stores[0]);
-    const queries = orderQueries(app.db, 'Europe/Paris');
+    const queries = orderQueries(app.sqlite, 'Europe/Paris');
     const stale = queries.find(m.id, num)!;
-    app.db.prepare('UPDATE orders SET treatment_status = 4 WHERE num = ?').run(num);
+    app.sqlite.prepare('UPDATE orders SET treatment_status = 4 WHERE num = ?').run(num);
     expect(queries.setStatus(stale, 5, T0 + HOUR, T0)).toBe(false);
     expect(queries.find(m.id, num)).toMatchObject({ treatment_status: 4, due_at: null });
     expect(queries.setStatus(queries.find(m.id, num)!, 3, null, T0)).toBe(true);
@@ -678,8 +678,8 @@ describe('merchants and stores', () => {
       ((await app.inject({ url: '/merchant/auth', headers: { token: m.token } })).json() as AuthAnswer)
         .nbStores;
     expect(await nbStores()).toBe(3);
-    app.db.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(m.stores[0]);
-    app.db.prepare('UPDATE stores SET status = 0 WHERE id = ?').run(m.stores[1]);
+    app.sqlite.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(m.stores[0]);
+    app.sqlite.prepare('UPDATE stores SET status = 0 WHERE id = ?').run(m.stores[1]);
     expect(await nbStores()).toBe(2);
   });
 });

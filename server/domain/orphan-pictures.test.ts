@@ -31,11 +31,11 @@ describe('orphan picture files', () => {
     app = testServer({ seedDemo: true }, { dataDir });
     await app.ready();
     const dir = join(dataDir, 'uploads', 'pictures');
-    const seeded = app.db.prepare('SELECT file, thumb FROM pictures LIMIT 1').get() as {
+    const seeded = app.sqlite.prepare('SELECT file, thumb FROM pictures LIMIT 1').get() as {
       file: string;
       thumb: string;
     };
-    app.db
+    app.sqlite
       .prepare(
         `INSERT INTO order_lines (order_id, position, name, img, qte, price_cents)
          VALUES ((SELECT min(id) FROM orders), 99, 'Vendu', ?, 1, 100)`,
@@ -55,7 +55,7 @@ describe('orphan picture files', () => {
       [`${hex('f')}.jpg.tmp`, 2 * HOUR, true],
     ];
     for (const [name, age] of cases) put(dir, name, age);
-    const removed = await purgeOrphanPictures(app.db, dir, Date.now());
+    const removed = await purgeOrphanPictures(app.sqlite, dir, Date.now());
     expect(removed).toBe(4);
     const left = new Set(readdirSync(dir));
     expect(cases.map(([name]) => [name, left.has(name)])).toEqual(
@@ -74,6 +74,6 @@ describe('orphan picture files', () => {
 
   it('is no failure without a pictures folder', async () => {
     app = testServer();
-    expect(await purgeOrphanPictures(app.db, join(tempDir(), 'nothing'), Date.now())).toBe(0);
+    expect(await purgeOrphanPictures(app.sqlite, join(tempDir(), 'nothing'), Date.now())).toBe(0);
   });
 });

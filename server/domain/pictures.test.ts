@@ -142,9 +142,9 @@ describe('store pictures', () => {
     // The demo seed's own pictures are there from the start.
     const seeded = new Set(all());
     const files = () => all().filter((f) => !seeded.has(f));
-    const seededRows = Number(app.db.prepare('SELECT count(*) FROM pictures').pluck().get());
+    const seededRows = Number(app.sqlite.prepare('SELECT count(*) FROM pictures').pluck().get());
     const pictureRows = () =>
-      Number(app.db.prepare('SELECT count(*) FROM pictures').pluck().get()) - seededRows;
+      Number(app.sqlite.prepare('SELECT count(*) FROM pictures').pluck().get()) - seededRows;
     return { token: await tokenFor(app, DEMO_EMAIL), files, pictureRows, dataDir };
   }
 
@@ -194,7 +194,9 @@ describe('store pictures', () => {
   it('removes the new files when the save fails after they were written', async () => {
     const { token, files, pictureRows } = await server();
     const store = (await sendStore(app, token, storeBody())).json() as StoreRecord;
-    app.db.exec(`CREATE TRIGGER refuse BEFORE UPDATE ON stores BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    app.sqlite.exec(
+      `CREATE TRIGGER refuse BEFORE UPDATE ON stores BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
     const body = storeBody({ updatePicture: dataAddress(await picture(50, 50).png().toBuffer()) });
     const res = await sendStore(app, token, body, store.id);
     expect(res.statusCode).toBe(500);
@@ -204,11 +206,11 @@ describe('store pictures', () => {
 
   it('gives the demo stores their details, one with a second slot, and pictures', async () => {
     const { token, dataDir } = await server();
-    const merchantId = app.db
+    const merchantId = app.sqlite
       .prepare('SELECT id FROM merchants WHERE email = ?')
       .pluck()
       .get(DEMO_EMAIL) as number;
-    seedStoreDetails(app.db, merchantId, Date.now(), join(dataDir, 'uploads'));
+    seedStoreDetails(app.sqlite, merchantId, Date.now(), join(dataDir, 'uploads'));
     const stores = (await app.inject({ url: '/merchant/store', headers: { token } })).json() as StoreRecord[];
     expect(stores).toHaveLength(2);
     for (const store of stores) {

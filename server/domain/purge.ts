@@ -18,7 +18,7 @@ export interface Purged {
 }
 
 export function purgeStale(ctx: ServerContext): Purged {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const now = ctx.now();
   return db.transaction(() => {
     const sessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
@@ -113,7 +113,7 @@ export function schedulePurge(
     if (picturesDir === null || sweeping) return;
     sweeping = true;
     // File times are the machine's: compared with its clock, not the server's (tests move that).
-    purgeOrphanPictures(ctx.db, picturesDir, Date.now())
+    purgeOrphanPictures(ctx.sqlite, picturesDir, Date.now())
       .catch(onError)
       .finally(() => {
         sweeping = false;

@@ -120,8 +120,8 @@ describe('DELETE push/ and an id', () => {
     await app.ready();
     const me = await testMerchant(app, 1, T0);
     const other = await testMerchant(app, 1, T0);
-    const mine = notifyNewOrder(app.db, testOrder(app, me.stores[0], T0).id, { now: T0 });
-    const theirs = notifyNewOrder(app.db, testOrder(app, other.stores[0], T0).id, { now: T0 });
+    const mine = notifyNewOrder(app.sqlite, testOrder(app, me.stores[0], T0).id, { now: T0 });
+    const theirs = notifyNewOrder(app.sqlite, testOrder(app, other.stores[0], T0).id, { now: T0 });
 
     const cases: Array<[string, string, number]> = [
       ['another merchant’s', String(theirs), 404],
@@ -135,8 +135,8 @@ describe('DELETE push/ and an id', () => {
       expect(res.statusCode, label).toBe(status);
       if (status === 404) expect(res.json()).toEqual({ msg: 'Cette notification est introuvable' });
     }
-    expect(pendingNotifications(app.db, me.id)).toEqual([]);
-    expect(pendingNotifications(app.db, other.id).map((n) => n.id)).toEqual([theirs]);
+    expect(pendingNotifications(app.sqlite, me.id)).toEqual([]);
+    expect(pendingNotifications(app.sqlite, other.id).map((n) => n.id)).toEqual([theirs]);
     expect((await ack('', String(theirs))).statusCode).toBe(401);
   });
 });
@@ -147,8 +147,8 @@ describe('the event stream', () => {
     const me = await testMerchant(app, 1, T0);
     const other = await testMerchant(app, 1, T0);
     const order = testOrder(app, me.stores[0], T0);
-    const first = notifyNewOrder(app.db, order.id, { now: T0 });
-    notifyNewOrder(app.db, testOrder(app, other.stores[0], T0).id, { now: T0 });
+    const first = notifyNewOrder(app.sqlite, order.id, { now: T0 });
+    notifyNewOrder(app.sqlite, testOrder(app, other.stores[0], T0).id, { now: T0 });
 
     let feed = await openFeed(me.token);
     expect(feed.contentType).toMatch(/^text\/event-stream/);
@@ -172,14 +172,14 @@ describe('the event stream', () => {
       },
     });
     // Live, from this process and from another one writing to the same file.
-    const live = placeCustomerOrder(app.db, me.stores[0], seededRng(1), T0);
+    const live = placeCustomerOrder(app.sqlite, me.stores[0], seededRng(1), T0);
     const fromCli = placeCustomerOrder(outsider(dir), me.email, seededRng(2), T0);
     const ids = [await feed.next(), await feed.next()].map((e) => (typeof e === 'string' ? e : e.id));
     expect(ids).toEqual([String(live.notificationId), String(fromCli.notificationId)]);
     expect((await ack(me.token, String(first))).statusCode).toBe(200);
     feed.close();
 
-    const whileAway = placeCustomerOrder(app.db, me.stores[0], seededRng(3), T0);
+    const whileAway = placeCustomerOrder(app.sqlite, me.stores[0], seededRng(3), T0);
     feed = await openFeed(me.token);
     const backlog: string[] = [];
     for (let e = await feed.next(500); typeof e !== 'string'; e = await feed.next(500)) backlog.push(e.id);
@@ -200,7 +200,7 @@ describe('the event stream', () => {
       const orders = seededRng(42);
       for (let i = 0; i < 1000; i++) {
         // Half from this process, half from "another" one: both paths to the streams.
-        const db = rng() < 0.5 ? app.db : cli;
+        const db = rng() < 0.5 ? app.sqlite : cli;
         made.push(placeCustomerOrder(db, me.stores[i % 2], orders, T0 + i).notificationId);
         await new Promise((r) => (rng() < 0.05 ? setTimeout(r, 5) : setImmediate(r)));
       }
@@ -261,7 +261,7 @@ async function hubMerchant() {
   app = testServer({ seedDemo: false }, { now: () => clock });
   await app.ready();
   const me = await testMerchant(app, 1, T0);
-  const sessionId = app.db
+  const sessionId = app.sqlite
     .prepare('SELECT id FROM sessions WHERE merchant_id = ?')
     .pluck()
     .get(me.id) as number;
@@ -282,13 +282,13 @@ describe('the stream hub', () => {
   it('sends a heartbeat comment each period while the session lives', async () => {
     const { me, sessionId } = await hubMerchant();
     vi.useFakeTimers();
-    const hub = new StreamHub({ db: app.db, now: () => clock, heartbeatMs: 15_000 });
+    const hub = new StreamHub({ db: app.sqlite, now: () => clock, heartbeatMs: 15_000 });
     const written: string[] = [];
     try {
       hub.attach(fakeResponse(written), me.id, sessionId, {});
       vi.advanceTimersByTime(30_000);
       expect(written.filter((w) => w === ': ping\n\n')).toHaveLength(2);
-      app.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+      app.sqlite.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
       vi.advanceTimersByTime(15_000);
       expect(written.at(-1)).toBe('<fin>');
     } finally {
@@ -305,16 +305,16 @@ describe('the backlog of a connection', () => {
     const waits = testOrder(app, me.stores[0], T0 - 2 * DAY);
     const treated = testOrder(app, me.stores[0], T0 - HOUR);
     const sent = {
-      waitingOrder: notifyNewOrder(app.db, waits.id, { now: T0 - 2 * DAY }),
-      treatedOrder: notifyNewOrder(app.db, treated.id, { now: T0 - HOUR }),
-      oldMessage: notifyCustomerMessage(app.db, waits.id, { now: T0 - 13 * HOUR }),
-      recentMessage: notifyCustomerMessage(app.db, treated.id, { now: T0 - HOUR }),
-      oldInfo: notifyInfo(app.db, me.id, 'Maintenance cette nuit', { now: T0 - 12 * HOUR - 1 }),
-      recentInfo: notifyInfo(app.db, me.id, 'Nouvelle version', { now: T0 - 12 * HOUR }),
+      waitingOrder: notifyNewOrder(app.sqlite, waits.id, { now: T0 - 2 * DAY }),
+      treatedOrder: notifyNewOrder(app.sqlite, treated.id, { now: T0 - HOUR }),
+      oldMessage: notifyCustomerMessage(app.sqlite, waits.id, { now: T0 - 13 * HOUR }),
+      recentMessage: notifyCustomerMessage(app.sqlite, treated.id, { now: T0 - HOUR }),
+      oldInfo: notifyInfo(app.sqlite, me.id, 'Maintenance cette nuit', { now: T0 - 12 * HOUR - 1 }),
+      recentInfo: notifyInfo(app.sqlite, me.id, 'Nouvelle version', { now: T0 - 12 * HOUR }),
     };
-    app.db.prepare('UPDATE orders SET treatment_status = 5 WHERE id = ?').run(treated.id);
+    app.sqlite.prepare('UPDATE orders SET treatment_status = 5 WHERE id = ?').run(treated.id);
 
-    const hub = new StreamHub({ db: app.db, now: () => clock });
+    const hub = new StreamHub({ db: app.sqlite, now: () => clock });
     const written: string[] = [];
     try {
       hub.attach(fakeResponse(written), me.id, sessionId, {});
@@ -327,7 +327,7 @@ describe('the backlog of a connection', () => {
     expect(
       events.map((w) => (JSON.parse(w.split('data: ')[1]) as PushNotification).additionalData.kind),
     ).toEqual(['order', 'message', 'info']);
-    expect(pendingNotifications(app.db, me.id).map((n) => n.id)).toEqual(kept);
+    expect(pendingNotifications(app.sqlite, me.id).map((n) => n.id)).toEqual(kept);
   });
 });
 
@@ -347,9 +347,9 @@ describe('mail copy of notifications', () => {
     app = testServer({ seedDemo: false }, { now: () => clock });
     await app.ready();
     const me = await testMerchant(app, 1, T0);
-    app.db.prepare('UPDATE merchants SET push_email = ? WHERE id = ?').run(flag, me.id);
+    app.sqlite.prepare('UPDATE merchants SET push_email = ? WHERE id = ?').run(flag, me.id);
     const sent: Mail[] = [];
-    notifyNewOrder(app.db, testOrder(app, me.stores[0], T0).id, {
+    notifyNewOrder(app.sqlite, testOrder(app, me.stores[0], T0).id, {
       now: T0,
       mailer: { send: (m) => sent.push(m) },
     });

@@ -23,8 +23,8 @@ afterEach(() => app?.close());
 /** A store of the demo merchant: the selection keeps only the merchant's own. */
 const demoStore = (name: string) =>
   createStore(
-    app.db,
-    app.db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL) as number,
+    app.sqlite,
+    app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL) as number,
     name,
     Date.now(),
   );
@@ -123,7 +123,7 @@ describe('POST merchant/auth against a listening server', () => {
     app = testServer({ hashThreads: 2 });
     const base = await listening(app);
     // The old password is slow to check (cost 16), the new one quick to hash (cost 10).
-    app.db
+    app.sqlite
       .prepare('UPDATE merchants SET password_hash = ? WHERE email = ?')
       .run(await hashPassword(DEMO_PASSWORD, 16), DEMO_EMAIL);
     const resetToken = await resetLinkToken(app, DEMO_EMAIL);
@@ -143,7 +143,7 @@ describe('POST merchant/auth against a listening server', () => {
     const login = await loggingIn;
     expect(order).toEqual(['reset', 'login']);
     expect(login).toEqual({ status: 400, body: { msg: LOGIN_REFUSED } });
-    expect(app.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
+    expect(app.sqlite.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
     expect((await loginAt(base, DEMO_EMAIL, 'nouveau-secret')).status).toBe(200);
   });
 });
@@ -241,7 +241,7 @@ describe('session data', () => {
     const token = await tokenFor(app, DEMO_EMAIL);
     const put = (payload: string) =>
       app.inject({ method: 'PUT', url: '/merchant/session', headers: { ...FORM, token }, payload });
-    const stored = () => app.db.prepare('SELECT stores FROM sessions').pluck().get();
+    const stored = () => app.sqlite.prepare('SELECT stores FROM sessions').pluck().get();
     const [a, b] = [demoStore('Boutique A'), demoStore('Boutique B')];
     expect((await put(form({ stores: [String(b), String(a)] }))).statusCode).toBe(200);
     expect(stored()).toBe(`[${b},${a}]`);
@@ -271,7 +271,7 @@ describe('session data', () => {
       headers: { ...FORM, token: demo },
       payload: form({ token: 'device-1', platform: 'Android' }),
     });
-    const rows = app.db
+    const rows = app.sqlite
       .prepare(
         'SELECT m.email, s.stores FROM sessions s JOIN merchants m ON m.id = s.merchant_id ORDER BY m.email',
       )
@@ -281,7 +281,7 @@ describe('session data', () => {
       { email: LEGAL_DEMO_EMAIL, stores: null },
     ]);
     expect(
-      app.db
+      app.sqlite
         .prepare(
           'SELECT m.email, p.platform FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id',
         )
@@ -307,7 +307,7 @@ describe('POST merchant/push/register', () => {
       });
     expect((await register(await tokenFor(app, DEMO_EMAIL))).statusCode).toBe(200);
     expect((await register(await tokenFor(app, LEGAL_DEMO_EMAIL))).statusCode).toBe(200);
-    const owners = app.db
+    const owners = app.sqlite
       .prepare('SELECT m.email FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id')
       .pluck()
       .all();
@@ -328,7 +328,7 @@ describe('POST merchant/push/register', () => {
       });
       expect(res.statusCode).toBe(200);
     }
-    const kept = app.db.prepare('SELECT token FROM push_registrations ORDER BY updated_at').pluck().all();
+    const kept = app.sqlite.prepare('SELECT token FROM push_registrations ORDER BY updated_at').pluck().all();
     expect(kept).toHaveLength(50);
     expect(kept[0]).toBe('device-3');
     expect(kept.at(-1)).toBe('device-52');

@@ -36,7 +36,7 @@ export function createSession(
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.sessionTtlDays * DAY;
-  const stored = ctx.db
+  const stored = ctx.sqlite
     .prepare(
       `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
        SELECT ?, id, ?, ?, ?, ? FROM merchants WHERE id = ? AND password_hash = ?`,
@@ -97,11 +97,11 @@ export function checkSession(ctx: ServerContext, token: string): SessionCheck | 
 function readSession(ctx: ServerContext, token: string, sql: string): SessionRow | undefined {
   if (!token) return undefined;
   const now = ctx.now();
-  const row = ctx.db.prepare(sql).get(hashToken(token), now) as SessionRow | undefined;
+  const row = ctx.sqlite.prepare(sql).get(hashToken(token), now) as SessionRow | undefined;
   if (!row) return undefined;
   const usedAt = row.session_used_at;
   if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
-    ctx.db
+    ctx.sqlite
       .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
       .run(now, now + ctx.settings.sessionTtlDays * DAY, row.session_id);
   }
@@ -113,9 +113,9 @@ function readSession(ctx: ServerContext, token: string, sql: string): SessionRow
  * password reset (which ends every session) and finished after it writes nothing (401).
  */
 export function whileSessionLives<T>(ctx: ServerContext, sessionId: number, write: () => T): T {
-  return ctx.db
+  return ctx.sqlite
     .transaction(() => {
-      const live = ctx.db
+      const live = ctx.sqlite
         .prepare('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?')
         .get(sessionId, ctx.now());
       if (!live) throw fail(401, SESSION_ENDED);
@@ -152,7 +152,7 @@ export function requireAuth(
 }
 
 export function countStores(ctx: ServerContext, merchantId: number): number {
-  return countLiveStores(ctx.db, merchantId);
+  return countLiveStores(ctx.sqlite, merchantId);
 }
 
 function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {
@@ -180,7 +180,7 @@ export function accountRecord(ctx: ServerContext, merchant: MerchantRow): Accoun
 export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: string): AuthAnswer {
   const answer = accountSummary(ctx, merchant);
   if (token) answer.token = token;
-  const actions = pendingActions(ctx.db, merchant.id);
+  const actions = pendingActions(ctx.sqlite, merchant.id);
   if (actions) answer.actions = actions;
   return answer;
 }

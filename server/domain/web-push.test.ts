@@ -80,12 +80,12 @@ async function subscribed(m: TestMerchant, path?: string): Promise<Subscriber> {
 }
 
 function newOrder(m: TestMerchant): NotificationRow {
-  const id = notifyNewOrder(app.db, testOrder(app, m.stores[0], clock).id, { now: clock });
-  return app.db.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as NotificationRow;
+  const id = notifyNewOrder(app.sqlite, testOrder(app, m.stores[0], clock).id, { now: clock });
+  return app.sqlite.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as NotificationRow;
 }
 
 const registrations = (merchantId: number) =>
-  app.db
+  app.sqlite
     .prepare('SELECT token FROM push_registrations WHERE merchant_id = ? ORDER BY token')
     .pluck()
     .all(merchantId);
@@ -146,10 +146,10 @@ describe('POST merchant/push/register with a Web Push subscription', () => {
     expect((await register(me.token, reordered, 'ios')).statusCode).toBe(200);
     expect((await register(me.token, sub.subscription, 'ios')).statusCode).toBe(200);
     expect(registrations(me.id)).toEqual(['browser-other-one', JSON.stringify(sub.subscription)]);
-    const row = app.db
+    const row = app.sqlite
       .prepare("SELECT platform, session_id FROM push_registrations WHERE token LIKE '{%'")
       .get();
-    const session = app.db
+    const session = app.sqlite
       .prepare('SELECT id FROM sessions WHERE merchant_id = ? ORDER BY id LIMIT 1')
       .pluck()
       .get(me.id);
@@ -247,7 +247,7 @@ describe('sending each notification by Web Push', () => {
     const sub = await subscribed(me);
     // Written without this process's wake-up: the poller finds it.
     const id = Number(
-      app.db
+      app.sqlite
         .prepare(
           `INSERT INTO notifications (merchant_id, message, data, created_at) VALUES (?, 'Ailleurs', '{}', ?)`,
         )
@@ -256,7 +256,7 @@ describe('sending each notification by Web Push', () => {
     const sent = await standin.next(sub.path);
     expect(JSON.parse(sub.decrypt(sent.body)).additionalData.pushId).toBe(String(id));
 
-    app.db
+    app.sqlite
       .prepare(
         `INSERT INTO notifications (merchant_id, message, data, created_at, acked_at) VALUES (?, 'Lu', '{}', ?, ?)`,
       )

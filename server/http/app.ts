@@ -23,7 +23,9 @@ import { schedulePurge } from '../domain/purge.ts';
 import { headerText } from '../domain/sessions.ts';
 import type { WebPushSender, WebPushTuning } from '../domain/web-push.ts';
 import { resolveSettings, type Settings } from '../settings.ts';
-import { type Db, MEMORY, openDatabase } from '../storage/db.ts';
+import type { Database } from '../storage/database.ts';
+import { type Db, MEMORY, openData } from '../storage/db.ts';
+import { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import { cachePreparedStatements } from '../storage/statements.ts';
 import { largeBodies } from './body-limit.ts';
 import { compressJson } from './compress.ts';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   /** Directory holding veska.db, outbox/ and uploads/, or ':memory:'. */
   dataDir: string;
   settings?: Partial<Settings>;
+  /** PostgreSQL: a schema of its own (tests share one database). */
+  databaseSchema?: string;
   /** Fastify/pino logger options; off when absent. */
   logger?: FastifyServerOptions['logger'];
   /** Clock in milliseconds, for tests. */
@@ -62,7 +66,9 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    db: Database;
+    /** The SQLite connection behind db (SQLite only), for code not yet moved to the layer. */
+    sqlite: Db;
     settings: Settings;
     webPush: WebPushSender;
   }
@@ -153,8 +159,14 @@ export function loggerOptions(level = 'info'): FastifyServerOptions['logger'] {
 export function buildServer(options: BuildOptions): FastifyInstance {
   const settings = resolveSettings(options.settings);
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.dataDir);
-  cachePreparedStatements(db);
+  const data = openData({
+    dataDir: options.dataDir,
+    databaseUrl: settings.databaseUrl || undefined,
+    schema: options.databaseSchema,
+    poolSize: settings.databasePoolSize,
+  });
+  const db = (data instanceof SqliteDatabase ? data.handle : undefined) as Db;
+  if (db) cachePreparedStatements(db);
   const onDisk = options.dataDir !== MEMORY;
   const uploadsDir = onDisk ? join(options.dataDir, 'uploads') : null;
 
@@ -182,7 +194,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   });
 
   const ctx: ServerContext = {
-    db,
+    db: data,
+    sqlite: db,
     settings,
     now,
     mailer: createOutbox({
@@ -200,7 +213,8 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     done();
   });
 
-  app.decorate('db', db);
+  app.decorate('db', data);
+  app.decorate('sqlite', db);
   app.decorate('settings', settings);
   app.decorateRequest('auth', null);
   const hasher = new HashPool(settings.hashThreads, settings.hashQueue);
@@ -275,6 +289,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
 
   let stopPurge: (() => void) | undefined;
   app.addHook('onReady', async () => {
+    await data.ready();
     stopPurge = schedulePurge(
       ctx,
       (err) => app.log.error({ err }, 'Échec de la purge des données expirées'),
@@ -293,7 +308,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     stopPurge?.();
     await hasher.close();
-    db.close();
+    await data.close();
   });
 
   return app;

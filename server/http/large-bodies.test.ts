@@ -199,7 +199,7 @@ describe('a slow picture save across a password reset', () => {
     const [a] = server.merchants;
     const snapshot = () => ({
       rows: ['products', 'pictures', 'stores'].map((t) =>
-        app.db.prepare(`SELECT count(*) FROM ${t}`).pluck().get(),
+        app.sqlite.prepare(`SELECT count(*) FROM ${t}`).pluck().get(),
       ),
       files: existsSync(server.picturesDir) ? readdirSync(server.picturesDir).sort() : [],
     });

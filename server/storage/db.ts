@@ -1,15 +1,21 @@
-// SQLite storage: one veska.db file per data directory, schema from numbered migrations.
+// Opening the data: one veska.db file per data directory (SQLite), or a PostgreSQL database; the
+// schema from one numbered sequence of migrations.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import type { Database as DataAccess, Engine } from './database.ts';
+import { PostgresDatabase } from './postgres-engine.ts';
+import { SqliteDatabase } from './sqlite-engine.ts';
 
+/** The SQLite connection itself, for code not yet moved to the data-access layer. */
 export type Db = Database.Database;
 
 export const MEMORY = ':memory:';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
-const MIGRATION_FILE = /^(\d{3})-([a-z0-9-]+)\.sql$/;
+// NNN-name.sql for both engines; NNN-name.postgres.sql replaces it on PostgreSQL where the SQL differs.
+const MIGRATION_FILE = /^(\d{3})-([a-z0-9-]+?)(\.postgres)?\.sql$/;
 
 export interface Migration {
   version: number;
@@ -17,11 +23,19 @@ export interface Migration {
   sql: string;
 }
 
-export function loadMigrations(dir = MIGRATIONS_DIR): Migration[] {
+export function loadMigrations(dir = MIGRATIONS_DIR, engine: Engine = 'sqlite'): Migration[] {
   const migrations: Migration[] = [];
-  for (const file of readdirSync(dir).sort()) {
+  const files = readdirSync(dir).sort();
+  for (const file of files) {
     const m = MIGRATION_FILE.exec(file);
     if (!m) continue;
+    const forPostgres = m[3] !== undefined;
+    if (
+      forPostgres !== (engine === 'postgres') &&
+      (forPostgres || files.includes(`${m[1]}-${m[2]}.postgres.sql`))
+    ) {
+      continue;
+    }
     migrations.push({ version: Number(m[1]), name: m[2], sql: readFileSync(join(dir, file), 'utf8') });
   }
   for (let i = 1; i < migrations.length; i++) {
@@ -61,6 +75,66 @@ export function migrate(db: Db, migrations = loadMigrations()): number[] {
     done.push(m.version);
   }
   return done;
+}
+
+/** Applies, on either engine, the migrations not yet recorded. Returns their versions. */
+export async function migrateData(
+  db: DataAccess,
+  migrations = loadMigrations(MIGRATIONS_DIR, db.engine),
+): Promise<number[]> {
+  const apply = async () => {
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version    INTEGER PRIMARY KEY,
+      name       TEXT    NOT NULL,
+      applied_at BIGINT  NOT NULL
+    )`);
+    const applied = new Set((await db.column<number>('SELECT version FROM schema_migrations')).map(Number));
+    const done: number[] = [];
+    for (const m of migrations) {
+      if (applied.has(m.version)) continue;
+      await db.transaction(async () => {
+        await db.exec(m.sql);
+        await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+          m.version,
+          m.name,
+          Date.now(),
+        ]);
+      });
+      done.push(m.version);
+    }
+    return done;
+  };
+  if (db.engine === 'sqlite') return apply();
+  // Processes starting together: one migrates, the others wait for its lock and find nothing to do.
+  return db.transaction(async () => {
+    await db.value('SELECT pg_advisory_xact_lock(7244101)');
+    return apply();
+  });
+}
+
+export interface DataOptions {
+  /** Directory of veska.db (SQLite), or ':memory:'. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL (VESKA_DATABASE_URL). */
+  databaseUrl?: string;
+  /** PostgreSQL: a schema of its own (tests). */
+  schema?: string;
+  poolSize?: number;
+}
+
+/** The data of a server: PostgreSQL when an address is given, else the data directory's SQLite file. */
+export function openData(options: DataOptions): DataAccess {
+  if (options.databaseUrl) {
+    return new PostgresDatabase({
+      url: options.databaseUrl,
+      schema: options.schema,
+      poolSize: options.poolSize,
+      prepare: async (db) => {
+        await migrateData(db);
+      },
+    });
+  }
+  return new SqliteDatabase(openDatabase(options.dataDir));
 }
 
 /** Opens (creating when missing) the database of a data directory, or an in-memory one. */

@@ -63,7 +63,7 @@ describe('the session check', () => {
     let clock = Date.now();
     app = testServer({ sessionTtlDays: 30 }, { now: () => clock });
     const token = await tokenFor(app, DEMO_EMAIL);
-    const expiry = () => app!.db.prepare('SELECT expires_at FROM sessions').pluck().get() as number;
+    const expiry = () => app!.sqlite.prepare('SELECT expires_at FROM sessions').pluck().get() as number;
     const check = async () => (await app!.inject({ url: '/merchant/auth', headers: { token } })).json();
     const first = expiry();
     clock += TOUCH_EVERY_MS - 1;

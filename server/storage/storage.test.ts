@@ -16,6 +16,7 @@ import {
   tokenFor,
 } from '../testing/test-helpers.ts';
 import { loadMigrations, MEMORY, migrate, openDatabase } from './db.ts';
+import { SqliteDatabase } from './sqlite-engine.ts';
 
 afterEach(() => {
   removeTempDirs();
@@ -124,11 +125,11 @@ describe('database', () => {
     const dataDir = tempDir('veska-db-');
     const first = testServer({}, { dataDir });
     await first.ready();
-    first.db.prepare('UPDATE merchants SET company = ? WHERE email = ?').run('Changée', DEMO_EMAIL);
+    first.sqlite.prepare('UPDATE merchants SET company = ? WHERE email = ?').run('Changée', DEMO_EMAIL);
     await first.close();
     const second = testServer({}, { dataDir });
     await second.ready();
-    const rows = second.db.prepare('SELECT email, company FROM merchants ORDER BY id').all();
+    const rows = second.sqlite.prepare('SELECT email, company FROM merchants ORDER BY id').all();
     expect(rows).toEqual([
       { email: DEMO_EMAIL, company: 'Changée' },
       { email: 'legal@veska.test', company: 'Fromagerie du Marché' },
@@ -153,9 +154,9 @@ describe('database', () => {
       headers: FORM,
       payload: `email=${DEMO_EMAIL}`,
     });
-    const mail = app.db.prepare('SELECT body FROM outbox').pluck().get() as string;
+    const mail = app.sqlite.prepare('SELECT body FROM outbox').pluck().get() as string;
     const resetToken = decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);
-    const hashes = app.db.prepare('SELECT password_hash FROM merchants').pluck().all() as string[];
+    const hashes = app.sqlite.prepare('SELECT password_hash FROM merchants').pluck().all() as string[];
     for (const h of hashes) expect(h).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(new Set(hashes).size).toBe(hashes.length);
     await app.close();
@@ -218,7 +219,9 @@ describe('purge', () => {
     note.run(a, now - DAY); // acknowledged yesterday: stays
     note.run(b, now - 8 * DAY); // the newest row: stays, so its id is never reused
 
-    expect(purgeStale({ db, settings, now: () => now, mailer: { send() {} } })).toEqual({
+    expect(
+      purgeStale({ db: new SqliteDatabase(db), sqlite: db, settings, now: () => now, mailer: { send() {} } }),
+    ).toEqual({
       sessions: 1,
       resets: 1,
       pushRegistrations: 4,

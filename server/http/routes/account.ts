@@ -149,7 +149,7 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
-  const { db, settings } = ctx;
+  const { sqlite: db, settings } = ctx;
   const auth = requireAuth(ctx);
   const emailTaken = db.prepare('SELECT 1 FROM merchants WHERE email = ?');
   const windowMs = settings.loginWindowMinutes * 60 * 1000;

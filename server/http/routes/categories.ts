@@ -16,7 +16,7 @@ import { fieldsOf, textField } from '../fields.ts';
 const ID = /^\d{1,15}$/;
 
 export function categoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const auth = requireAuth(ctx);
 
   const categoryId = (request: FastifyRequest<{ Params: { id: string } }>): number => {

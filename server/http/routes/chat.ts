@@ -31,14 +31,14 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
       : sessionStores(ctx, request.auth!.sessionId);
 
   app.get('/merchant/chat', { preHandler: auth }, async (request) =>
-    chatRoom(ctx.db, request.auth!.merchant.id, selection(request), clock),
+    chatRoom(ctx.sqlite, request.auth!.merchant.id, selection(request), clock),
   );
 
   app.put<{ Params: { id: string } }>('/chat/:id', { preHandler: auth }, async (request) => {
     const fields = fieldsOf(request.body);
     const text = checkMessage(fields.msg);
     return sendMerchantMessage(
-      ctx.db,
+      ctx.sqlite,
       request.auth!.merchant.id,
       { threadId: request.params.id },
       text,
@@ -54,7 +54,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const orderNum = textField(fields, 'orderNum')?.trim() ?? '';
     if (!orderNum) throw fail(400, 'La commande du message est manquante');
     return sendMerchantMessage(
-      ctx.db,
+      ctx.sqlite,
       request.auth!.merchant.id,
       { orderNum },
       text,

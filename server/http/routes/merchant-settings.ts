@@ -35,7 +35,7 @@ export function docsMailAnswer(email: string): string {
 }
 
 export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
-  const { db, settings } = ctx;
+  const { sqlite: db, settings } = ctx;
   const auth = requireAuth(ctx);
   // A stolen token must not become a way round the login's limit on password guesses.
   const guard = new PasswordGuard(settings, ctx.now, 'Trop de tentatives');

@@ -34,7 +34,7 @@ const REFUSALS = {
 } as const;
 
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const auth = requireAuth(ctx);
   const queries = orderQueries(db, ctx.settings.timeZone);
   const selectionStmt = db.prepare('SELECT stores FROM sessions WHERE id = ?').pluck();

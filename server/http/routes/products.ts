@@ -38,7 +38,7 @@ const SAVE_OPTIONS = { config: { largeBody: true } };
 type WithId = FastifyRequest<{ Params: { id: string } }>;
 
 export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir: string | null): void {
-  const { db, settings } = ctx;
+  const { sqlite: db, settings } = ctx;
   const auth = requireAuth(ctx);
   const files = new PictureFiles(uploadsDir, settings.publicUrl);
 

@@ -10,7 +10,7 @@ const NOT_FOUND = 'Cette notification est introuvable';
 
 export function pushRoutes(app: FastifyInstance, ctx: ServerContext): StreamHub {
   const auth = requireAuth(ctx);
-  const hub = new StreamHub({ db: ctx.db, now: ctx.now });
+  const hub = new StreamHub({ db: ctx.sqlite, now: ctx.now });
   // Before the listening socket closes: open streams would otherwise hold it open.
   app.addHook('preClose', async () => hub.close());
 
@@ -18,7 +18,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): StreamHub 
     const { id } = request.params;
     if (
       !/^\d{1,15}$/.test(id) ||
-      !ackNotification(ctx.db, request.auth!.merchant.id, Number(id), ctx.now())
+      !ackNotification(ctx.sqlite, request.auth!.merchant.id, Number(id), ctx.now())
     ) {
       throw fail(404, NOT_FOUND);
     }

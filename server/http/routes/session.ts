@@ -26,7 +26,7 @@ const INVALID_REGISTRATION = "L'enregistrement des notifications est invalide";
 export const PUSH_MAX_PER_MERCHANT = 50;
 
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
-  const { db, settings } = ctx;
+  const { sqlite: db, settings } = ctx;
   const windowMs = settings.loginWindowMinutes * 60 * 1000;
   const guard = new PasswordGuard(settings, ctx.now, 'Trop de tentatives de connexion');
   const perIp = new WindowCounter(settings.loginMaxPerIp, windowMs, ctx.now);
@@ -146,7 +146,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
 
 /** The store selection kept with a session: null for all stores. */
 export function sessionStores(ctx: ServerContext, sessionId: number): number[] | null {
-  const raw = ctx.db.prepare('SELECT stores FROM sessions WHERE id = ?').pluck().get(sessionId) as
+  const raw = ctx.sqlite.prepare('SELECT stores FROM sessions WHERE id = ?').pluck().get(sessionId) as
     | string
     | null
     | undefined;
@@ -155,10 +155,10 @@ export function sessionStores(ctx: ServerContext, sessionId: number): number[] |
 
 /** A store created while the session's selection is a list joins it, so that it stays in view. */
 export function addToSessionStores(ctx: ServerContext, sessionId: number, storeId: number): void {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     const selection = sessionStores(ctx, sessionId);
     if (!selection || selection.includes(storeId)) return;
-    ctx.db
+    ctx.sqlite
       .prepare('UPDATE sessions SET stores = ? WHERE id = ?')
       .run(JSON.stringify([...selection, storeId]), sessionId);
   })();
@@ -166,7 +166,7 @@ export function addToSessionStores(ctx: ServerContext, sessionId: number, storeI
 
 /** Drops a merchant's push registrations beyond the newest PUSH_MAX_PER_MERCHANT. */
 export function trimPushRegistrations(ctx: ServerContext, merchantId: number): void {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `DELETE FROM push_registrations WHERE merchant_id = ? AND token NOT IN (
          SELECT token FROM push_registrations WHERE merchant_id = ?

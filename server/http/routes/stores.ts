@@ -35,7 +35,7 @@ const MAX_ADDRESS = 300;
 const SAVE_OPTIONS = { config: { largeBody: true } };
 
 export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir: string | null): void {
-  const { db, settings } = ctx;
+  const { sqlite: db, settings } = ctx;
   const auth = requireAuth(ctx);
   const files = new PictureFiles(uploadsDir, settings.publicUrl);
   const owns = db.prepare('SELECT 1 FROM stores WHERE id = ? AND merchant_id = ?');

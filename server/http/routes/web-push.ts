@@ -28,7 +28,7 @@ export function webPushRoutes(
   const auth = requireAuth(ctx);
   const vapid = vapidDetails(ctx.settings, options.dataDir);
   const sender = new WebPushSender({
-    db: ctx.db,
+    db: ctx.sqlite,
     now: ctx.now,
     vapid,
     feedOpen,
@@ -39,7 +39,7 @@ export function webPushRoutes(
   app.addHook('onReady', async () => sender.start());
   app.addHook('preClose', async () => sender.close());
   // A merchant has at most PUSH_MAX_PER_MERCHANT of them: read in JS, where no other row's text is parsed.
-  const subscriptions = ctx.db
+  const subscriptions = ctx.sqlite
     .prepare("SELECT token FROM push_registrations WHERE merchant_id = ? AND token LIKE '{%'")
     .pluck();
   const byEndpoint = (merchantId: number, endpoint: string) =>
