@@ -8,6 +8,8 @@
 // the calls, goes through the transaction's connection (AsyncLocalStorage), so that functions do not
 // pass a transaction handle around. A transaction opened inside another becomes a savepoint.
 
+import type { Dialect } from './dialect.ts';
+
 export type Engine = 'sqlite' | 'postgres';
 
 /** Positional values for `?`, or a record for `@name` placeholders. */
@@ -37,6 +39,8 @@ export interface Queries {
 
 export interface Database extends Queries {
   readonly engine: Engine;
+  /** This engine's texts of the SQL that differs (dialect.ts). */
+  readonly sql: Dialect;
   /**
    * Runs fn in one transaction: committed when its promise resolves, rolled back when it rejects.
    * On SQLite transactions (and the queries made meanwhile outside them) take turns; on PostgreSQL

@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Database, Params, Row, RunResult } from './database.ts';
+import { DIALECTS } from './dialect.ts';
 import { numberPlaceholders } from './placeholders.ts';
 
 // Counts, sums and millisecond times come back as numbers, as on SQLite (they stay far below 2^53).
@@ -30,6 +31,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
+  readonly sql = DIALECTS.postgres;
   readonly pool: pg.Pool;
   private readonly held = new AsyncLocalStorage<Held>();
   private opened: Promise<void> | undefined;

@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type BetterSqlite from 'better-sqlite3';
 import type { Database, Params, Queries, Row, RunResult } from './database.ts';
+import { DIALECTS } from './dialect.ts';
 
 interface Turn {
   /** Open until the transaction ends: queries made later in its context wait like any other. */
@@ -18,6 +19,7 @@ const bind = (params: Params | undefined): unknown[] =>
 
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
+  readonly sql = DIALECTS.sqlite;
   private readonly turn = new AsyncLocalStorage<Turn>();
   private busy = false;
   private readonly waiting: Array<() => void> = [];
