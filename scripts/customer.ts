@@ -13,6 +13,7 @@ import { createOutbox } from '../server/domain/mail.ts';
 import { notifyInfo } from '../server/domain/notifications.ts';
 import { settingsFromEnv } from '../server/settings.ts';
 import { openDatabase } from '../server/storage/db.ts';
+import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 
 export { placeCustomerOrder, sendCustomerMessage };
 
@@ -36,7 +37,7 @@ export function runCustomer(args: string[], env: Env = process.env, now = Date.n
   const db = openDatabase(dataDir);
   try {
     const mailer = createOutbox({
-      db,
+      db: new SqliteDatabase(db),
       dir: join(dataDir, 'outbox'),
       from: settings.mailFrom,
       now: () => now,

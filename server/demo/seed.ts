@@ -1,7 +1,6 @@
 // Demo data for a newcomer's first start: written once, into an empty database only.
 
 import { seedCatalogue } from '../domain/catalogue.ts';
-import { acceptAction, acceptVersion } from '../domain/legal.ts';
 import {
   addMessage,
   createStore,
@@ -60,12 +59,19 @@ export async function seedDemo(
                             created_at, updated_at)
      VALUES (@email, @hash, @company, @phone, @civility, @name, @firstname, 3, @now, @now)`,
   );
+  // The acceptance rows as legal.ts writes them (current version when none is given), in this
+  // synchronous transaction until the seed moves to the data-access layer.
+  const accept = db.prepare(
+    `INSERT INTO legal_acceptances (merchant_id, action_key, version, accepted_at)
+     SELECT ?, action_key, coalesce(?, current_version), ? FROM legal_documents WHERE action_key = ?
+     ON CONFLICT DO NOTHING`,
+  );
   return db.transaction(() => {
     if (!empty()) return false;
     const now = options.now;
     const demoId = Number(insert.run({ ...DEMO, hash: demoHash, now }).lastInsertRowid);
-    acceptAction(db, demoId, 'cgp', now);
-    acceptAction(db, demoId, 'cgulw', now);
+    accept.run(demoId, null, now, 'cgp');
+    accept.run(demoId, null, now, 'cgulw');
     seedOrders(db, demoId, now);
     const uploadsDir = options.uploadsDir ?? null;
     seedStoreDetails(db, demoId, now, uploadsDir);
@@ -77,7 +83,7 @@ export async function seedDemo(
     // Accepted the partnership conditions before version 2, never LemonWAY's terms:
     // logging in shows the validation flow.
     const legalId = Number(insert.run({ ...LEGAL, hash: legalHash, now }).lastInsertRowid);
-    acceptVersion(db, legalId, 'cgp', 1, now);
+    accept.run(legalId, 1, now, 'cgp');
     return true;
   })();
 }

@@ -83,7 +83,7 @@ describe('POST merchant (registration)', () => {
     const res = await register(registration(overrides));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ msg: REGISTRATION_REFUSED, errors: [error] });
-    expect(app.sqlite.prepare('SELECT count(*) FROM merchants').pluck().get()).toBe(2);
+    expect(await app.db.value('SELECT count(*) FROM merchants')).toBe(2);
   });
 
   it('lists every failure at once, in form order', async () => {
@@ -176,7 +176,7 @@ describe('lost password', () => {
     const unknown = await lost('nobody@veska.test');
     expect(unknown.statusCode).toBe(200);
     expect(unknown.json()).toBe(LOST_PASSWORD_ANSWER);
-    expect(app.sqlite.prepare('SELECT count(*) FROM outbox').pluck().get()).toBe(0);
+    expect(await app.db.value('SELECT count(*) FROM outbox')).toBe(0);
 
     const known = await lost(` ${DEMO_EMAIL.toUpperCase()} `);
     expect(known.body).toBe(unknown.body);
@@ -194,7 +194,7 @@ describe('lost password', () => {
 
   async function resetToken(): Promise<string> {
     await lost(DEMO_EMAIL);
-    const mail = app.sqlite.prepare('SELECT body FROM outbox ORDER BY id DESC').pluck().get() as string;
+    const mail = (await app.db.value<string>('SELECT body FROM outbox ORDER BY id DESC'))!;
     return /token=([A-Za-z0-9_-]+)/.exec(mail)![1];
   }
   const submit = (fields: Record<string, string>) =>
@@ -242,7 +242,7 @@ describe('lost password', () => {
     const second = await resetToken();
     expect((await app.inject({ url: `/merchant/pwd/reset?token=${first}` })).statusCode).toBe(400);
     expect((await app.inject({ url: `/merchant/pwd/reset?token=${second}` })).statusCode).toBe(200);
-    expect(app.sqlite.prepare('SELECT count(*) FROM password_resets').pluck().get()).toBe(1);
+    expect(await app.db.value('SELECT count(*) FROM password_resets')).toBe(1);
   });
 
   it('shows the errors and changes nothing when the two passwords differ', async () => {
@@ -342,7 +342,7 @@ describe('legal conditions', () => {
   it('asks again, as expired, once a new version is published', async () => {
     app = testServer();
     await app.ready();
-    publishVersion(app.sqlite, 'cgulw', 'cgu-lemonway-v1.html', Date.now());
+    await publishVersion(app.db, 'cgulw', 'cgu-lemonway-v1.html', Date.now());
     const body = (await login(app, DEMO_EMAIL)).json() as AuthAnswer;
     expect(body.actions).toEqual({
       cgulw: {

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../storage/db.ts';
+import type { Queries } from '../storage/database.ts';
 
 export interface Mail {
   to: string;
@@ -12,7 +12,8 @@ export interface Mail {
 }
 
 export interface Mailer {
-  send(mail: Mail): void;
+  /** Resolves once the mail is in the outbox. */
+  send(mail: Mail): Promise<void>;
 }
 
 /** RFC 2047 encoded word, for non-ASCII header values. */
@@ -40,18 +41,22 @@ export function formatEml(mail: Mail, from: string, date: Date): string {
 }
 
 export function createOutbox(options: {
-  db: Db;
+  db: Queries;
   dir: string | null;
   from: string;
   now: () => number;
   log: () => FastifyBaseLogger;
 }): Mailer {
   const { db, dir, from, now, log } = options;
-  const insert = db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
   return {
-    send(mail) {
+    async send(mail) {
       const at = now();
-      const id = Number(insert.run(mail.to, mail.subject, mail.text, at).lastInsertRowid);
+      const id = Number(
+        await db.value(
+          'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+          [mail.to, mail.subject, mail.text, at],
+        ),
+      );
       let file: string | undefined;
       if (dir) {
         mkdirSync(dir, { recursive: true });

@@ -41,11 +41,9 @@ const get = (url: string, token: string, headers: Record<string, string> = {}) =
   app.inject({ url, headers: { token, ...headers } });
 const account = async (token: string) => (await get('/merchant', token)).json() as AccountRecord;
 const outbox = () =>
-  app.sqlite.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id').all() as Array<{
-    recipient: string;
-    subject: string;
-    body: string;
-  }>;
+  app.db.all<{ recipient: string; subject: string; body: string }>(
+    'SELECT recipient, subject, body FROM outbox ORDER BY id',
+  );
 
 const DETAILS = { company: 'Fromagerie Anne', name: 'Lefèvre', firstname: 'Anne', phone: '0601020304' };
 
@@ -198,7 +196,7 @@ describe('PUT merchant/email', () => {
     const res = await ask(me.token, address, password);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(body);
-    expect(outbox().filter((m) => m.subject.includes('adresse email'))).toEqual([]);
+    expect((await outbox()).filter((m) => m.subject.includes('adresse email'))).toEqual([]);
     expect((await account(me.token)).email).toBe(me.email);
   });
 
@@ -207,7 +205,7 @@ describe('PUT merchant/email', () => {
     const res = await ask(me.token, 'anne@fromagerie.test');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toBe(true);
-    const mail = outbox().at(-1)!;
+    const mail = (await outbox()).at(-1)!;
     expect(mail.recipient).toBe('anne@fromagerie.test');
     const link = new URL(/http\S+\/merchant\/email\/confirm\?token=\S+/.exec(mail.body)![0]);
     const token = link.searchParams.get('token')!;
@@ -237,16 +235,17 @@ describe('PUT merchant/email', () => {
 
   it('ends the older link with a new request, and refuses an address taken meanwhile', async () => {
     const me = await start();
-    const tokenOf = () => new URL(/http\S+/.exec(outbox().at(-1)!.body)![0]).searchParams.get('token')!;
+    const tokenOf = async () =>
+      new URL(/http\S+/.exec((await outbox()).at(-1)!.body)![0]).searchParams.get('token')!;
     const confirm = (token: string) =>
       app.inject({ method: 'POST', url: '/merchant/email/confirm', headers: FORM, payload: form({ token }) });
     await ask(me.token, 'premier@fromagerie.test');
-    const first = tokenOf();
+    const first = await tokenOf();
     await ask(me.token, 'second@fromagerie.test');
-    const second = tokenOf();
+    const second = await tokenOf();
     expect((await confirm(first)).statusCode).toBe(400);
     const rival = await testMerchant(app, 0, T0);
-    app.sqlite.prepare('UPDATE merchants SET email = ? WHERE id = ?').run('second@fromagerie.test', rival.id);
+    await app.db.run('UPDATE merchants SET email = ? WHERE id = ?', ['second@fromagerie.test', rival.id]);
     expect((await confirm(second)).statusCode).toBe(409);
     expect((await account(me.token)).email).toBe(me.email);
   });
@@ -259,7 +258,7 @@ describe('GET merchant/docs/sendmail', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toBe(docsMailAnswer(me.email));
-    const mail = outbox().at(-1)!;
+    const mail = (await outbox()).at(-1)!;
     expect(mail.recipient).toBe(me.email);
     expect(mail.body).toContain('KBIS');
     expect((await get('/merchant/docs/sendmail', '')).statusCode).toBe(401);
@@ -269,12 +268,11 @@ describe('GET merchant/docs/sendmail', () => {
 describe('the store selection', () => {
   const select = (token: string, stores: Array<number | string> | false) =>
     put('/merchant/session', token, stores === false ? 'stores=false' : form({ stores: stores.map(String) }));
-  const stored = (token: string) => {
-    const raw = app.sqlite
-      .prepare('SELECT stores FROM sessions WHERE token_hash = ?')
-      .pluck()
-      .get(hashToken(token));
-    return raw === null ? null : JSON.parse(raw as string);
+  const stored = async (token: string) => {
+    const raw = await app.db.value<string | null>('SELECT stores FROM sessions WHERE token_hash = ?', [
+      hashToken(token),
+    ]);
+    return raw === null ? null : JSON.parse(raw!);
   };
 
   it('drops the ids that are not the merchant’s live stores; none left means all stores', async () => {
@@ -282,7 +280,7 @@ describe('the store selection', () => {
     const own = [me.stores[0], createStore(app.sqlite, me.id, 'Boutique bis', T0)];
     const other = await testMerchant(app, 1, T0);
     const gone = createStore(app.sqlite, me.id, 'Boutique fermée', T0);
-    app.sqlite.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(gone);
+    await app.db.run('UPDATE stores SET status = 2 WHERE id = ?', [gone]);
     const cases: Array<[Array<number | string>, number[] | null]> = [
       [
         [own[1], other.stores[0], own[0]],
@@ -293,7 +291,7 @@ describe('the store selection', () => {
     ];
     for (const [sent, kept] of cases) {
       expect((await select(me.token, sent)).statusCode).toBe(200);
-      expect(stored(me.token), String(sent)).toEqual(kept);
+      expect(await stored(me.token), String(sent)).toEqual(kept);
     }
     const ids = async () =>
       ((await get('/merchant/store', me.token)).json() as Array<{ id: number }>).map((s) => s.id);
@@ -305,15 +303,15 @@ describe('the store selection', () => {
     const [a, b] = [me.stores[0], createStore(app.sqlite, me.id, 'Boutique bis', T0)];
     const inA = testOrder(app, a, T0).num;
     const inB = testOrder(app, b, T0).num;
-    const product = app.sqlite.prepare(
-      `INSERT INTO products (merchant_id, store_id, name, price_cents, tva, position, created_at, updated_at)
-       VALUES (?, ?, ?, 450, '0.055', ?, ?, ?)`,
-    );
     for (const [store, name, position] of [
       [a, 'Comté', 1],
       [b, 'Brie', 2],
     ] as const) {
-      product.run(me.id, store, name, position, T0, T0);
+      await app.db.run(
+        `INSERT INTO products (merchant_id, store_id, name, price_cents, tva, position, created_at, updated_at)
+         VALUES (?, ?, ?, 450, '0.055', ?, ?, ?)`,
+        [me.id, store, name, position, T0, T0],
+      );
     }
     const lists = async (headers: Record<string, string> = {}) => {
       const json = async (url: string) => (await get(url, me.token, headers)).json();

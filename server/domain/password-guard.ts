@@ -5,6 +5,7 @@
 
 import { clientKey, giveBack, TooManyRequests, takeAttempt, WindowCounter } from '../http/rate-limit.ts';
 import type { Settings } from '../settings.ts';
+import type { Database } from '../storage/database.ts';
 
 /** The first wait past the account-wide ceiling, in seconds; it doubles at each refusal up to the last. */
 export const CEILING_FIRST_WAIT_S = 30;
@@ -15,60 +16,74 @@ export type GuardSettings = Pick<Settings, 'loginMaxPerEmail' | 'loginMaxPerAcco
 /** One attempt that holds its places in the counts. */
 export interface Guess {
   /** Never checked (the hashing pool was busy, say): its places are given back. */
-  unchecked(): void;
+  unchecked(): Promise<void>;
   /** The right password: its places are given back and its address starts afresh. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
+const PENALTY = `INSERT INTO guess_penalties (guard, account, refusals, wait_until) VALUES (?, ?, 1, 0)
+  ON CONFLICT (guard, account) DO UPDATE SET
+    refusals = CASE WHEN guess_penalties.refusals > 10 THEN 11 ELSE guess_penalties.refusals + 1 END
+  RETURNING refusals`;
+
+/** Counts and penalties live in the database: they hold across every server process. */
 export class PasswordGuard {
   private readonly perAddress: WindowCounter;
   private readonly perAccount: WindowCounter;
-  /** Accounts past the ceiling: refusals so far, and until when the last one asked to wait. */
-  private readonly penalties = new Map<string, { refusals: number; until: number }>();
 
+  /** `name` tells this guard's counts from another's (the login's, the account screens'). */
   constructor(
+    private readonly db: Database,
     settings: GuardSettings,
     private readonly now: () => number,
     private readonly what: string,
+    private readonly name: string,
   ) {
     const windowMs = settings.loginWindowMinutes * 60 * 1000;
-    this.perAddress = new WindowCounter(settings.loginMaxPerEmail, windowMs, now);
-    this.perAccount = new WindowCounter(settings.loginMaxPerAccount, windowMs, now);
+    this.perAddress = new WindowCounter(db, `${name}:address`, settings.loginMaxPerEmail, windowMs, now);
+    this.perAccount = new WindowCounter(db, `${name}:account`, settings.loginMaxPerAccount, windowMs, now);
   }
 
   /**
    * Takes the attempt's places as it starts, so that parallel guesses cannot slip past; `also`
    * are the caller's own limits, counted with it. Throws TooManyRequests, counting nothing.
    */
-  take(account: string, ip: string, also: Array<[WindowCounter, string]> = []): Guess {
+  async take(account: string, ip: string, also: Array<[WindowCounter, string]> = []): Promise<Guess> {
     const addressKey = `${account}\n${clientKey(ip)}`;
     const own: Array<[WindowCounter, string]> = [...also, [this.perAddress, addressKey]];
-    const wait = Math.max(0, ...own.map(([counter, key]) => counter.waitMs(key)));
+    const wait = Math.max(0, ...(await Promise.all(own.map(([counter, key]) => counter.waitMs(key)))));
     if (wait > 0) throw new TooManyRequests(wait, this.what);
-    this.checkCeiling(account);
-    const taken = takeAttempt([...own, [this.perAccount, account]], this.what);
+    await this.checkCeiling(account);
+    const taken = await takeAttempt([...own, [this.perAccount, account]], this.what);
     return {
       unchecked: () => giveBack(taken),
-      succeeded: () => {
-        giveBack(taken);
-        this.perAddress.reset(addressKey);
+      succeeded: async () => {
+        await giveBack(taken);
+        await this.perAddress.reset(addressKey);
       },
     };
   }
 
-  private checkCeiling(account: string): void {
+  private async checkCeiling(account: string): Promise<void> {
     const now = this.now();
-    const penalty = this.penalties.get(account);
-    if (!this.perAccount.blocked(account) && !(penalty && now < penalty.until)) {
-      this.penalties.delete(account);
+    const key = [this.name, account];
+    const waiting = await this.db.value(
+      'SELECT 1 FROM guess_penalties WHERE guard = ? AND account = ? AND wait_until > ?',
+      [...key, now],
+    );
+    if (!waiting && !(await this.perAccount.blocked(account))) {
+      await this.db.run('DELETE FROM guess_penalties WHERE guard = ? AND account = ?', key);
       return;
     }
-    const refusals = Math.min(penalty?.refusals ?? 0, 10);
-    const seconds = Math.min(CEILING_LAST_WAIT_S, CEILING_FIRST_WAIT_S * 2 ** refusals);
-    this.penalties.set(account, { refusals: refusals + 1, until: now + seconds * 1000 });
-    if (this.penalties.size > 10_000) {
-      for (const [key, p] of this.penalties) if (p.until <= now) this.penalties.delete(key);
-    }
+    // One statement counts the refusal, so that refusals in several processes each double the wait.
+    const refusals = (await this.db.value<number>(PENALTY, key))!;
+    const seconds = Math.min(CEILING_LAST_WAIT_S, CEILING_FIRST_WAIT_S * 2 ** (refusals - 1));
+    const until = now + seconds * 1000;
+    await this.db.run(
+      `UPDATE guess_penalties SET wait_until = ?
+        WHERE guard = ? AND account = ? AND wait_until < ?`,
+      [until, ...key, until],
+    );
     throw new TooManyRequests(seconds * 1000, this.what, `${seconds} secondes`);
   }
 }
@@ -82,9 +97,9 @@ export async function guardedCheck(guess: Guess, verify: () => Promise<boolean>)
   try {
     ok = await verify();
   } catch (err) {
-    guess.unchecked();
+    await guess.unchecked();
     throw err;
   }
-  if (ok) guess.succeeded();
+  if (ok) await guess.succeeded();
   return ok;
 }

@@ -351,7 +351,11 @@ describe('mail copy of notifications', () => {
     const sent: Mail[] = [];
     notifyNewOrder(app.sqlite, testOrder(app, me.stores[0], T0).id, {
       now: T0,
-      mailer: { send: (m) => sent.push(m) },
+      mailer: {
+        send: async (m) => {
+          sent.push(m);
+        },
+      },
     });
     expect(sent).toEqual(mails.map((m) => ({ to: me.email, ...m })));
   });

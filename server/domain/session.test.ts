@@ -21,10 +21,10 @@ let app: ReturnType<typeof testServer>;
 afterEach(() => app?.close());
 
 /** A store of the demo merchant: the selection keeps only the merchant's own. */
-const demoStore = (name: string) =>
+const demoStore = async (name: string) =>
   createStore(
     app.sqlite,
-    app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL) as number,
+    (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [DEMO_EMAIL]))!,
     name,
     Date.now(),
   );
@@ -123,9 +123,10 @@ describe('POST merchant/auth against a listening server', () => {
     app = testServer({ hashThreads: 2 });
     const base = await listening(app);
     // The old password is slow to check (cost 16), the new one quick to hash (cost 10).
-    app.sqlite
-      .prepare('UPDATE merchants SET password_hash = ? WHERE email = ?')
-      .run(await hashPassword(DEMO_PASSWORD, 16), DEMO_EMAIL);
+    await app.db.run('UPDATE merchants SET password_hash = ? WHERE email = ?', [
+      await hashPassword(DEMO_PASSWORD, 16),
+      DEMO_EMAIL,
+    ]);
     const resetToken = await resetLinkToken(app, DEMO_EMAIL);
 
     const order: string[] = [];
@@ -143,7 +144,7 @@ describe('POST merchant/auth against a listening server', () => {
     const login = await loggingIn;
     expect(order).toEqual(['reset', 'login']);
     expect(login).toEqual({ status: 400, body: { msg: LOGIN_REFUSED } });
-    expect(app.sqlite.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(0);
+    expect(await app.db.value('SELECT count(*) FROM sessions')).toBe(0);
     expect((await loginAt(base, DEMO_EMAIL, 'nouveau-secret')).status).toBe(200);
   });
 });
@@ -241,12 +242,12 @@ describe('session data', () => {
     const token = await tokenFor(app, DEMO_EMAIL);
     const put = (payload: string) =>
       app.inject({ method: 'PUT', url: '/merchant/session', headers: { ...FORM, token }, payload });
-    const stored = () => app.sqlite.prepare('SELECT stores FROM sessions').pluck().get();
-    const [a, b] = [demoStore('Boutique A'), demoStore('Boutique B')];
+    const stored = () => app.db.value('SELECT stores FROM sessions');
+    const [a, b] = [await demoStore('Boutique A'), await demoStore('Boutique B')];
     expect((await put(form({ stores: [String(b), String(a)] }))).statusCode).toBe(200);
-    expect(stored()).toBe(`[${b},${a}]`);
+    expect(await stored()).toBe(`[${b},${a}]`);
     expect((await put('stores=false')).statusCode).toBe(200);
-    expect(stored()).toBeNull();
+    expect(await stored()).toBeNull();
     expect((await put(form({ stores: ['1', 'x'] }))).statusCode).toBe(400);
     expect((await put('')).statusCode).toBe(400);
   });
@@ -257,7 +258,7 @@ describe('session data', () => {
     const legal = await tokenFor(app, LEGAL_DEMO_EMAIL);
     const me = await app.inject({ url: '/merchant/auth', headers: { token: demo } });
     expect(me.json().email).toBe(DEMO_EMAIL);
-    const store = demoStore('Boutique A');
+    const store = await demoStore('Boutique A');
 
     await app.inject({
       method: 'PUT',
@@ -271,21 +272,17 @@ describe('session data', () => {
       headers: { ...FORM, token: demo },
       payload: form({ token: 'device-1', platform: 'Android' }),
     });
-    const rows = app.sqlite
-      .prepare(
-        'SELECT m.email, s.stores FROM sessions s JOIN merchants m ON m.id = s.merchant_id ORDER BY m.email',
-      )
-      .all();
+    const rows = await app.db.all(
+      'SELECT m.email, s.stores FROM sessions s JOIN merchants m ON m.id = s.merchant_id ORDER BY m.email',
+    );
     expect(rows).toEqual([
       { email: DEMO_EMAIL, stores: `[${store}]` },
       { email: LEGAL_DEMO_EMAIL, stores: null },
     ]);
     expect(
-      app.sqlite
-        .prepare(
-          'SELECT m.email, p.platform FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id',
-        )
-        .all(),
+      await app.db.all(
+        'SELECT m.email, p.platform FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id',
+      ),
     ).toEqual([{ email: DEMO_EMAIL, platform: 'android' }]);
 
     await app.inject({ url: '/merchant/logout', headers: { token: demo } });
@@ -307,10 +304,9 @@ describe('POST merchant/push/register', () => {
       });
     expect((await register(await tokenFor(app, DEMO_EMAIL))).statusCode).toBe(200);
     expect((await register(await tokenFor(app, LEGAL_DEMO_EMAIL))).statusCode).toBe(200);
-    const owners = app.sqlite
-      .prepare('SELECT m.email FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id')
-      .pluck()
-      .all();
+    const owners = await app.db.column(
+      'SELECT m.email FROM push_registrations p JOIN merchants m ON m.id = p.merchant_id',
+    );
     expect(owners).toEqual([LEGAL_DEMO_EMAIL]);
   });
 
@@ -328,7 +324,7 @@ describe('POST merchant/push/register', () => {
       });
       expect(res.statusCode).toBe(200);
     }
-    const kept = app.sqlite.prepare('SELECT token FROM push_registrations ORDER BY updated_at').pluck().all();
+    const kept = await app.db.column('SELECT token FROM push_registrations ORDER BY updated_at');
     expect(kept).toHaveLength(50);
     expect(kept[0]).toBe('device-3');
     expect(kept.at(-1)).toBe('device-52');

@@ -5,8 +5,10 @@ import type { AccountRecord, AuthAnswer } from '../../contract/index.ts';
 import type { MerchantRow, ServerContext } from '../context.ts';
 import { fail } from '../http/errors.ts';
 import { hashToken, newToken } from '../http/security.ts';
+import type { Engine } from '../storage/database.ts';
+import { DIALECTS, type Dialect } from '../storage/dialect.ts';
 import { actionsOf, type PendingRow, pendingActions } from './legal.ts';
-import { countLiveStores, DELETED } from './stores.ts';
+import { DELETED } from './stores.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_ENDED = 'Votre session a expiré, veuillez vous reconnecter';
@@ -27,22 +29,21 @@ declare module 'fastify' {
  * still the account's: a password reset that lands during the check ends that login too.
  * Returns the token, or null when the password changed meanwhile.
  */
-export function createSession(
+export async function createSession(
   ctx: ServerContext,
   merchantId: number,
   platform: string | null,
   checkedHash: string,
-): string | null {
+): Promise<string | null> {
   const token = newToken();
   const now = ctx.now();
   const ttl = ctx.settings.sessionTtlDays * DAY;
-  const stored = ctx.sqlite
-    .prepare(
-      `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
-       SELECT ?, id, ?, ?, ?, ? FROM merchants WHERE id = ? AND password_hash = ?`,
-    )
-    .run(hashToken(token), platform, now, now, now + ttl, merchantId, checkedHash).changes;
-  return stored === 1 ? token : null;
+  const { changes } = await ctx.db.run(
+    `INSERT INTO sessions (token_hash, merchant_id, platform, created_at, last_used_at, expires_at)
+     SELECT ?, id, ?, ?, ?, ? FROM merchants WHERE id = ? AND password_hash = ?`,
+    [hashToken(token), platform, now, now, now + ttl, merchantId, checkedHash],
+  );
+  return changes === 1 ? token : null;
 }
 
 /** The expiry is pushed back at most this often per session: a write on every request costs more than the read. */
@@ -53,12 +54,15 @@ const SESSION_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_
        FROM sessions s JOIN merchants m ON m.id = s.merchant_id
       WHERE s.token_hash = ? AND s.expires_at > ?`;
 
+const LIVE_STORES = `SELECT count(*) FROM stores st WHERE st.merchant_id = m.id AND st.status <> ${DELETED}`;
+
 // The same read with what the session check answers besides: the live stores' count and the
 // legal conditions still to accept, in display order, as [key, path, title, accepted version].
-export const SESSION_CHECK_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*,
-       (SELECT count(*) FROM stores st WHERE st.merchant_id = m.id AND st.status <> ${DELETED}) AS nb_stores,
-       (SELECT json_group_array(json_array(d.action_key, d.path, d.title, d.accepted)
-                                ORDER BY d.position, d.action_key)
+export const sessionCheckRead = (
+  sql: Dialect,
+) => `SELECT s.id AS session_id, s.last_used_at AS session_used_at,
+       m.*, (${LIVE_STORES}) AS nb_stores,
+       (SELECT ${sql.jsonArrayOfRows('d.action_key, d.path, d.title, d.accepted', 'd.position, d.action_key')}
           FROM (SELECT l.*, (SELECT max(a.version) FROM legal_acceptances a
                               WHERE a.merchant_id = m.id AND a.action_key = l.action_key) AS accepted
                   FROM legal_documents l) d
@@ -66,14 +70,22 @@ export const SESSION_CHECK_READ = `SELECT s.id AS session_id, s.last_used_at AS 
        FROM sessions s JOIN merchants m ON m.id = s.merchant_id
       WHERE s.token_hash = ? AND s.expires_at > ?`;
 
+// Written once per engine, not once per check.
+const CHECK_READS: Record<Engine, string> = {
+  sqlite: sessionCheckRead(DIALECTS.sqlite),
+  postgres: sessionCheckRead(DIALECTS.postgres),
+};
+/** The check's read on SQLite (the bench's bare handler runs it too). */
+export const SESSION_CHECK_READ = CHECK_READS.sqlite;
+
 type SessionRow = MerchantRow & { session_id: number; session_used_at: number };
 
 /**
  * The live session of a token with its merchant, in one read; its expiry pushed back
  * (throttled); undefined when unknown or expired.
  */
-export function findSession(ctx: ServerContext, token: string): Auth | undefined {
-  const row = readSession(ctx, token, SESSION_READ);
+export async function findSession(ctx: ServerContext, token: string): Promise<Auth | undefined> {
+  const row = await readSession(ctx, token, SESSION_READ);
   if (!row) return undefined;
   const { session_id: sessionId, session_used_at: _usedAt, ...merchant } = row;
   return { sessionId, merchant };
@@ -82,8 +94,8 @@ export function findSession(ctx: ServerContext, token: string): Auth | undefined
 /** findSession with the session check's answer, store count and legal state read in the same statement. */
 export type SessionCheck = Auth & { answer: AuthAnswer };
 
-export function checkSession(ctx: ServerContext, token: string): SessionCheck | undefined {
-  const row = readSession(ctx, token, SESSION_CHECK_READ) as
+export async function checkSession(ctx: ServerContext, token: string): Promise<SessionCheck | undefined> {
+  const row = (await readSession(ctx, token, CHECK_READS[ctx.db.engine])) as
     | (SessionRow & { nb_stores: number; pending: string })
     | undefined;
   if (!row) return undefined;
@@ -94,16 +106,19 @@ export function checkSession(ctx: ServerContext, token: string): SessionCheck | 
   return { sessionId: row.session_id, merchant: row, answer };
 }
 
-function readSession(ctx: ServerContext, token: string, sql: string): SessionRow | undefined {
+// One query per check; the write that pushes the expiry back comes at most once a minute.
+async function readSession(ctx: ServerContext, token: string, sql: string): Promise<SessionRow | undefined> {
   if (!token) return undefined;
   const now = ctx.now();
-  const row = ctx.sqlite.prepare(sql).get(hashToken(token), now) as SessionRow | undefined;
+  const row = await ctx.db.get<SessionRow>(sql, [hashToken(token), now]);
   if (!row) return undefined;
   const usedAt = row.session_used_at;
   if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
-    ctx.sqlite
-      .prepare('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?')
-      .run(now, now + ctx.settings.sessionTtlDays * DAY, row.session_id);
+    await ctx.db.run('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?', [
+      now,
+      now + ctx.settings.sessionTtlDays * DAY,
+      row.session_id,
+    ]);
   }
   return row;
 }
@@ -112,16 +127,21 @@ function readSession(ctx: ServerContext, token: string, sql: string): SessionRow
  * Runs `write` in one transaction only while the session is still live: a save let in before a
  * password reset (which ends every session) and finished after it writes nothing (401).
  */
-export function whileSessionLives<T>(ctx: ServerContext, sessionId: number, write: () => T): T {
-  return ctx.sqlite
-    .transaction(() => {
-      const live = ctx.sqlite
-        .prepare('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?')
-        .get(sessionId, ctx.now());
-      if (!live) throw fail(401, SESSION_ENDED);
-      return write();
-    })
-    .immediate();
+export function whileSessionLives<T>(
+  ctx: ServerContext,
+  sessionId: number,
+  write: () => T | Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction(async () => {
+    // The session's row stays locked (PostgreSQL) until the save commits: a reset ending it
+    // waits for the save, or the save finds it gone.
+    const live = await ctx.db.value(
+      `SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?${ctx.db.sql.forUpdate}`,
+      [sessionId, ctx.now()],
+    );
+    if (live === undefined) throw fail(401, SESSION_ENDED);
+    return write();
+  });
 }
 
 /** A header's text (the first when repeated), from a Fastify request or a raw one. */
@@ -131,32 +151,39 @@ export function headerText(request: { headers: IncomingHttpHeaders }, name: stri
 }
 
 /**
- * preHandler (or onRequest hook) for the routes that need a logged-in merchant. A callback
- * hook: no promise per request for what is one synchronous read.
+ * preHandler (or onRequest hook) for the routes that need a logged-in merchant: the session is
+ * read from the database on every request, so one ended by any process is refused at once.
  */
 export function requireAuth(
   ctx: ServerContext,
-  find: (ctx: ServerContext, token: string) => Auth | undefined = findSession,
+  find: (ctx: ServerContext, token: string) => Promise<Auth | undefined> = findSession,
 ) {
   return (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void => {
     // Account data and tokens stay out of every cache.
     reply.header('cache-control', 'no-store');
-    const auth = find(ctx, headerText(request, 'token').trim());
-    if (!auth) {
-      done(fail(401, SESSION_ENDED));
-      return;
-    }
-    request.auth = auth;
-    done();
+    find(ctx, headerText(request, 'token').trim()).then(
+      (auth) => {
+        if (!auth) {
+          done(fail(401, SESSION_ENDED));
+          return;
+        }
+        request.auth = auth;
+        done();
+      },
+      (err: Error) => done(err),
+    );
   };
 }
 
-export function countStores(ctx: ServerContext, merchantId: number): number {
-  return countLiveStores(ctx.sqlite, merchantId);
+export async function countStores(ctx: ServerContext, merchantId: number): Promise<number> {
+  return (await ctx.db.value<number>(
+    `SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`,
+    [merchantId],
+  ))!;
 }
 
-function accountSummary(ctx: ServerContext, merchant: MerchantRow): AuthAnswer {
-  return summaryOf(merchant, countStores(ctx, merchant.id));
+async function accountSummary(ctx: ServerContext, merchant: MerchantRow): Promise<AuthAnswer> {
+  return summaryOf(merchant, await countStores(ctx, merchant.id));
 }
 
 function summaryOf(merchant: MerchantRow, nbStores: number): AuthAnswer {
@@ -173,14 +200,18 @@ function summaryOf(merchant: MerchantRow, nbStores: number): AuthAnswer {
 }
 
 /** GET "merchant": what the login answers, with the telephone number. */
-export function accountRecord(ctx: ServerContext, merchant: MerchantRow): AccountRecord {
-  return { ...accountSummary(ctx, merchant), phone: merchant.phone };
+export async function accountRecord(ctx: ServerContext, merchant: MerchantRow): Promise<AccountRecord> {
+  return { ...(await accountSummary(ctx, merchant)), phone: merchant.phone };
 }
 
-export function authAnswer(ctx: ServerContext, merchant: MerchantRow, token?: string): AuthAnswer {
-  const answer = accountSummary(ctx, merchant);
+export async function authAnswer(
+  ctx: ServerContext,
+  merchant: MerchantRow,
+  token?: string,
+): Promise<AuthAnswer> {
+  const answer = await accountSummary(ctx, merchant);
   if (token) answer.token = token;
-  const actions = pendingActions(ctx.sqlite, merchant.id);
+  const actions = await pendingActions(ctx.db, merchant.id);
   if (actions) answer.actions = actions;
   return answer;
 }

@@ -199,7 +199,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     settings,
     now,
     mailer: createOutbox({
-      db,
+      db: data,
       dir: onDisk ? join(options.dataDir, 'outbox') : null,
       from: settings.mailFrom,
       now,

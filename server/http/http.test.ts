@@ -253,7 +253,7 @@ describe('logging', () => {
       headers: FORM,
       payload: `email=${DEMO_EMAIL}`,
     });
-    const mail = app.sqlite.prepare('SELECT body FROM outbox').pluck().get() as string;
+    const mail = (await app.db.value<string>('SELECT body FROM outbox'))!;
     const resetToken = /token=([A-Za-z0-9_%-]+)/.exec(mail)![1];
     await app.inject({ url: `/merchant/pwd/reset?token=${resetToken}` });
     await app.inject({

@@ -1,5 +1,6 @@
-// Fixed-window counters kept in memory (enough for one server process), and the 429 answer.
+// Fixed-window counters kept in the database (shared by every server process), and the 429 answer.
 import { isIPv6 } from 'node:net';
+import type { Database } from '../storage/database.ts';
 import { HttpError } from './errors.ts';
 
 /** "5 minutes", "1 minute", "30 secondes": how long to wait, in words. */
@@ -27,80 +28,107 @@ export class TooManyRequests extends HttpError {
   }
 }
 
-export class WindowCounter {
-  private readonly hits = new Map<string, { start: number; count: number }>();
+/** Expired rows are deleted at most this often by each process. */
+const PRUNE_EVERY_MS = 60 * 1000;
+const lastPrune = new WeakMap<Database, number>();
+const DAY_MS = 24 * 60 * 60 * 1000;
 
+const TAKE = `INSERT INTO rate_counters (counter, item, window_start, expires_at, hits) VALUES (?, ?, ?, ?, 1)
+  ON CONFLICT (counter, item) DO UPDATE SET
+    hits = CASE WHEN rate_counters.expires_at <= excluded.window_start THEN 1 ELSE rate_counters.hits + 1 END,
+    window_start = CASE WHEN rate_counters.expires_at <= excluded.window_start
+                        THEN excluded.window_start ELSE rate_counters.window_start END,
+    expires_at = CASE WHEN rate_counters.expires_at <= excluded.window_start
+                      THEN excluded.expires_at ELSE rate_counters.expires_at END
+  RETURNING hits, window_start, expires_at`;
+
+/**
+ * Fixed-window counts kept in the database, so that every server process sharing it counts
+ * together. `name` tells this counter's rows from the others'.
+ */
+export class WindowCounter {
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
+    readonly db: Database,
+    readonly name: string,
+    readonly max: number,
+    readonly windowMs: number,
+    readonly now: () => number,
   ) {}
 
-  private current(key: string): { start: number; count: number } | undefined {
-    const entry = this.hits.get(key);
-    if (entry && this.now() - entry.start >= this.windowMs) {
-      this.hits.delete(key);
-      return undefined;
-    }
-    return entry;
+  /** Milliseconds until the key's window ends; 0 when it is not used up. */
+  async waitMs(key: string): Promise<number> {
+    const now = this.now();
+    const row = await this.db.get<{ hits: number; expires_at: number }>(
+      'SELECT hits, expires_at FROM rate_counters WHERE counter = ? AND item = ? AND expires_at > ?',
+      [this.name, key, now],
+    );
+    return row && row.hits >= this.max ? row.expires_at - now : 0;
   }
 
   /** True when the key has used up its window. */
-  blocked(key: string): boolean {
-    return (this.current(key)?.count ?? 0) >= this.max;
+  async blocked(key: string): Promise<boolean> {
+    return (await this.waitMs(key)) > 0;
   }
 
-  /** Milliseconds until the key's window ends; 0 when it is not blocked. */
-  waitMs(key: string): number {
-    const entry = this.current(key);
-    return entry && entry.count >= this.max ? entry.start + this.windowMs - this.now() : 0;
-  }
-
-  /** Counts one for the key; answers the start of its window, for giveBack. */
-  hit(key: string): number {
-    let entry = this.current(key);
-    if (entry) entry.count++;
-    else {
-      entry = { start: this.now(), count: 1 };
-      this.hits.set(key, entry);
-    }
-    if (this.hits.size > 10_000) this.prune();
-    return entry.start;
-  }
-
-  /** Takes back one hit counted in the window that started at `start` (a later window owes nothing). */
-  giveBack(key: string, start: number): void {
-    const entry = this.current(key);
-    if (entry && entry.start === start && entry.count > 0) entry.count--;
-  }
-
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private prune(): void {
-    const now = this.now();
-    for (const [key, entry] of this.hits) {
-      if (now - entry.start >= this.windowMs) this.hits.delete(key);
-    }
+  async reset(key: string): Promise<void> {
+    await this.db.run('DELETE FROM rate_counters WHERE counter = ? AND item = ?', [this.name, key]);
   }
 }
 
 /**
  * Counts an attempt against every (counter, key) pair at once, when it starts: an attempt
- * still being checked already uses its place, so parallel attempts cannot slip past the limit.
- * Throws TooManyRequests, counting nothing, when any pair is used up. Answers what giveBack takes.
+ * still being checked already uses its place, so parallel attempts (in any process) cannot slip
+ * past the limit. Throws TooManyRequests, counting nothing, when any pair is used up. Answers
+ * what giveBack takes.
  */
-export function takeAttempt(pairs: Array<[WindowCounter, string]>, what?: string): Taken {
-  const wait = Math.max(0, ...pairs.map(([counter, key]) => counter.waitMs(key)));
-  if (wait > 0) throw new TooManyRequests(wait, what);
-  return pairs.map(([counter, key]) => [counter, key, counter.hit(key)]);
+export async function takeAttempt(pairs: Array<[WindowCounter, string]>, what?: string): Promise<Taken> {
+  if (pairs.length === 0) return [];
+  const db = pairs[0][0].db;
+  const now = pairs[0][0].now();
+  await prune(db, now);
+  // Always in the same order: two attempts locking the same rows cannot wait for each other.
+  const sorted = [...pairs].sort(([a, x], [b, y]) =>
+    a.name === b.name ? (x < y ? -1 : x > y ? 1 : 0) : a.name < b.name ? -1 : 1,
+  );
+  return db.transaction(async () => {
+    const taken: Taken = [];
+    let wait = 0;
+    for (const [counter, key] of sorted) {
+      const row = (await db.get<{ hits: number; window_start: number; expires_at: number }>(TAKE, [
+        counter.name,
+        key,
+        now,
+        now + counter.windowMs,
+      ]))!;
+      if (row.hits > counter.max) wait = Math.max(wait, row.expires_at - now);
+      taken.push([counter, key, row.window_start]);
+    }
+    // Thrown inside: the counts just made are rolled back.
+    if (wait > 0) throw new TooManyRequests(wait, what);
+    return taken;
+  });
 }
 
 export type Taken = Array<[WindowCounter, string, number]>;
 
-export function giveBack(taken: Taken): void {
-  for (const [counter, key, start] of taken) counter.giveBack(key, start);
+/** Takes back the hits of an attempt, each in the window it was counted in (a later window owes nothing). */
+export async function giveBack(taken: Taken): Promise<void> {
+  for (const [counter, key, start] of taken) {
+    await counter.db.run(
+      `UPDATE rate_counters SET hits = hits - 1
+        WHERE counter = ? AND item = ? AND window_start = ? AND expires_at > ? AND hits > 0`,
+      [counter.name, key, start, counter.now()],
+    );
+  }
+}
+
+async function prune(db: Database, now: number): Promise<void> {
+  const last = lastPrune.get(db);
+  if (last !== undefined && now - last < PRUNE_EVERY_MS && now >= last) return;
+  lastPrune.set(db, now);
+  await db.run('DELETE FROM rate_counters WHERE expires_at <= ?', [now]);
+  // A password guard's penalty a day past its wait no longer matters (its window is long over).
+  await db.run('DELETE FROM guess_penalties WHERE wait_until <= ?', [now - DAY_MS]);
 }
 
 /**

@@ -33,17 +33,22 @@ export interface FastPath {
 export function sessionCheckFastPath(): FastPath {
   let ctx: ServerContext | null = null;
 
-  /** Answers the request and returns true, or returns false having written nothing. */
-  const answered = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (ctx === null || req.method !== 'GET' || ctx.settings.logRequests) return false;
+  /** Whether the request is a session check the fast path may answer. */
+  const eligible = (req: IncomingMessage, context: ServerContext): boolean => {
+    if (req.method !== 'GET' || context.settings.logRequests) return false;
     const url = req.url ?? '';
     const end = url.indexOf('?');
     if ((end < 0 ? url : url.slice(0, end)) !== SESSION_CHECK_PATH) return false;
     if (req.headers.origin !== undefined || hostMissing(req)) return false;
-    if (versionRefused(headerText(req, 'version'), ctx.settings.minAppVersion)) return false;
+    return !versionRefused(headerText(req, 'version'), context.settings.minAppVersion);
+  };
+
+  /** Answers the request and resolves true, or resolves false having written nothing. */
+  const answered = async (req: IncomingMessage, res: ServerResponse, context: ServerContext) => {
     let body: string;
     try {
-      const check = checkSession(ctx, headerText(req, 'token').trim());
+      // The session as the database has it now: ended by any process, it is refused here too.
+      const check = await checkSession(context, headerText(req, 'token').trim());
       if (!check) return false;
       body = JSON.stringify(check.answer);
     } catch {
@@ -51,7 +56,8 @@ export function sessionCheckFastPath(): FastPath {
       return false;
     }
     const length = Buffer.byteLength(body);
-    if (length >= COMPRESS_FROM_BYTES) return false;
+    // The server began closing meanwhile: Fastify answers (503).
+    if (length >= COMPRESS_FROM_BYTES || ctx === null) return false;
     // The headers Fastify writes for this answer, in its order (CORS, auth, handler, replies.ts).
     res.writeHead(200, {
       vary: 'Origin',
@@ -74,7 +80,14 @@ export function sessionCheckFastPath(): FastPath {
       maxRequestsPerSocket?: number | null;
     };
     const server: Server = createServer(options.http ?? {}, (req, res) => {
-      if (!answered(req, res)) handler(req, res);
+      const context = ctx;
+      if (context === null || !eligible(req, context)) {
+        handler(req, res);
+        return;
+      }
+      answered(req, res, context).then((done) => {
+        if (!done) handler(req, res);
+      });
     });
     // What Fastify sets on the server it makes itself.
     server.keepAliveTimeout = options.keepAliveTimeout;

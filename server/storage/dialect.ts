@@ -12,6 +12,12 @@ export interface Dialect {
   // Catalogue, pictures, stores
 
   // Sessions, accounts, legal, limits
+  /** A JSON array (as text) of one array per row of `values`, in `order`; '[]' when no row. */
+  jsonArrayOfRows(values: string, order: string): string;
+  /** Appended to a SELECT: its rows stay locked until the transaction ends (SQLite's already are). */
+  forUpdate: string;
+  /** `column = ?` for an e-mail address, letter case aside (SQLite: the column's NOCASE). */
+  emailIs(column: string): string;
 
   // Web Push, demo
 }
@@ -24,6 +30,9 @@ const sqlite: Dialect = {
   // Catalogue, pictures, stores
 
   // Sessions, accounts, legal, limits
+  jsonArrayOfRows: (values, order) => `json_group_array(json_array(${values}) ORDER BY ${order})`,
+  forUpdate: '',
+  emailIs: (column) => `${column} = ?`,
 
   // Web Push, demo
 };
@@ -36,6 +45,10 @@ const postgres: Dialect = {
   // Catalogue, pictures, stores
 
   // Sessions, accounts, legal, limits
+  jsonArrayOfRows: (values, order) =>
+    `CAST(COALESCE(json_agg(json_build_array(${values}) ORDER BY ${order}), '[]') AS TEXT)`,
+  forUpdate: ' FOR UPDATE',
+  emailIs: (column) => `lower(${column}) = lower(?)`,
 
   // Web Push, demo
 };

@@ -220,7 +220,13 @@ describe('purge', () => {
     note.run(b, now - 8 * DAY); // the newest row: stays, so its id is never reused
 
     expect(
-      purgeStale({ db: new SqliteDatabase(db), sqlite: db, settings, now: () => now, mailer: { send() {} } }),
+      purgeStale({
+        db: new SqliteDatabase(db),
+        sqlite: db,
+        settings,
+        now: () => now,
+        mailer: { async send() {} },
+      }),
     ).toEqual({
       sessions: 1,
       resets: 1,

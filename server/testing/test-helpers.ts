@@ -51,7 +51,7 @@ export async function tokenFor(
 /** Asks a reset link for the address (POST "merchant/pwd/lost") and answers the token it mails. */
 export async function resetLinkToken(app: FastifyInstance, email: string): Promise<string> {
   await app.inject({ method: 'POST', url: '/merchant/pwd/lost', headers: FORM, payload: form({ email }) });
-  const mail = app.sqlite.prepare('SELECT body FROM outbox ORDER BY id DESC').pluck().get() as string;
+  const mail = (await app.db.value<string>('SELECT body FROM outbox ORDER BY id DESC'))!;
   return decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);
 }
 
@@ -97,7 +97,7 @@ export async function merchantWithStores(
     payload: form(registration({ email, email2: email })),
   });
   expect(res.statusCode, res.body).toBe(200);
-  const id = app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
+  const id = (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [email]))!;
   const stores = storeNames.map((name) => createStore(app.sqlite, id, name, createdAt, { city: 'Lyon' }));
   return { id, stores, token: await tokenFor(app, email, 'pain-au-levain') };
 }

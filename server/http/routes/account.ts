@@ -4,6 +4,7 @@ import type { MerchantRow, ServerContext } from '../../context.ts';
 import type { HashPool } from '../../domain/hash-pool.ts';
 import { acceptAction, actionKeys } from '../../domain/legal.ts';
 import { accountRecord, requireAuth } from '../../domain/sessions.ts';
+import { isUniqueViolation } from '../../storage/database.ts';
 import { fail } from '../errors.ts';
 import { type Fields, fieldsOf, textField } from '../fields.ts';
 import { PAGE_CSP, RESET_DONE, RESET_INVALID, resetForm } from '../pages.ts';
@@ -144,25 +145,20 @@ export function checkRegistration(
 
 export const ALREADY_REGISTERED = 'Cette adresse email est déjà utilisée par un compte VESKA Pro';
 
-export function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
-  const { sqlite: db, settings } = ctx;
+  const { db, settings } = ctx;
   const auth = requireAuth(ctx);
-  const emailTaken = db.prepare('SELECT 1 FROM merchants WHERE email = ?');
   const windowMs = settings.loginWindowMinutes * 60 * 1000;
-  const counter = (max: number) => new WindowCounter(max, windowMs, ctx.now);
-  const registerPerIp = counter(settings.registerMaxPerIp);
-  const registerPerEmail = counter(settings.registerMaxPerEmail);
-  const lostPerIp = counter(settings.lostPasswordMaxPerIp);
-  const lostPerEmail = counter(settings.lostPasswordMaxPerEmail);
+  const counter = (name: string, max: number) => new WindowCounter(db, name, max, windowMs, ctx.now);
+  const registerPerIp = counter('register:ip', settings.registerMaxPerIp);
+  const registerPerEmail = counter('register:email', settings.registerMaxPerEmail);
+  const lostPerIp = counter('lost-password:ip', settings.lostPasswordMaxPerIp);
+  const lostPerEmail = counter('lost-password:email', settings.lostPasswordMaxPerEmail);
 
   app.post('/merchant', async (request, reply) => {
     const fields = fieldsOf(request.body);
     const emailKey = textField(fields, 'email')?.trim().toLowerCase();
-    takeAttempt(
+    await takeAttempt(
       [
         [registerPerIp, request.ip],
         ...(emailKey ? [[registerPerEmail, emailKey] as [WindowCounter, string]] : []),
@@ -170,19 +166,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
       "Trop de tentatives d'inscription",
     );
     const { errors, values } = checkRegistration(fields, settings.passwordMinLength);
-    if (errors.length === 0 && emailTaken.get(values.email)) errors.push(ALREADY_REGISTERED);
+    if (errors.length === 0 && (await emailTaken(ctx, values.email))) errors.push(ALREADY_REGISTERED);
     if (errors.length) throw fail(400, REGISTRATION_REFUSED, errors);
     const passwordHash = await hashPassword(values.password, settings.scryptCost, hasher.scrypt);
     const now = ctx.now();
     try {
-      db.transaction(() => {
-        const id = db
-          .prepare(
-            `INSERT INTO merchants (email, password_hash, company, phone, civility, name, firstname, status,
-                                    created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?, ?)`,
-          )
-          .run(
+      await db.transaction(async () => {
+        const id = await db.value<number>(
+          `INSERT INTO merchants (email, password_hash, company, phone, civility, name, firstname, status,
+                                  created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 3, ?, ?) RETURNING id`,
+          [
             values.email,
             passwordHash,
             values.company,
@@ -192,10 +186,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
             values.firstname,
             now,
             now,
-          ).lastInsertRowid;
+          ],
+        );
         // Both sets of conditions were ticked in the form: accepted at their current versions.
-        for (const key of actionKeys(db)) acceptAction(db, Number(id), key, now);
-      })();
+        for (const key of await actionKeys(db)) await acceptAction(db, Number(id), key, now);
+      });
     } catch (err) {
       if (isUniqueViolation(err)) throw fail(400, REGISTRATION_REFUSED, [ALREADY_REGISTERED]);
       throw err;
@@ -205,35 +200,37 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
   });
 
   // Always the token's own merchant: the record of no other account can be asked for.
-  app.get('/merchant', { preHandler: auth }, async (request) => accountRecord(ctx, request.auth!.merchant));
+  app.get('/merchant', { preHandler: auth }, (request) => accountRecord(ctx, request.auth!.merchant));
 
   app.post('/merchant/pwd/lost', async (request, reply) => {
     const email = textField(fieldsOf(request.body), 'email')?.trim() ?? '';
     if (!email) throw fail(400, 'Veuillez saisir votre adresse email');
     // Counted whether or not the address has an account, so the answer tells nothing.
-    takeAttempt(
+    await takeAttempt(
       [
         [lostPerIp, request.ip],
         [lostPerEmail, email.toLowerCase()],
       ],
       'Trop de demandes de nouveau mot de passe',
     );
-    const merchant = db.prepare('SELECT id, email FROM merchants WHERE email = ?').get(email) as
-      | Pick<MerchantRow, 'id' | 'email'>
-      | undefined;
+    const merchant = await db.get<Pick<MerchantRow, 'id' | 'email'>>(
+      `SELECT id, email FROM merchants WHERE ${db.sql.emailIs('email')}`,
+      [email],
+    );
     if (merchant) {
       const token = newToken();
       const now = ctx.now();
       const ttl = settings.resetTtlMinutes * 60 * 1000;
-      db.transaction(() => {
+      await db.transaction(async () => {
         // A new link ends the older ones.
-        db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(merchant.id);
-        db.prepare(
+        await db.run('DELETE FROM password_resets WHERE merchant_id = ?', [merchant.id]);
+        await db.run(
           'INSERT INTO password_resets (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        ).run(hashToken(token), merchant.id, now, now + ttl);
-      })();
+          [hashToken(token), merchant.id, now, now + ttl],
+        );
+      });
       const link = `${settings.publicUrl}/merchant/pwd/reset?token=${encodeURIComponent(token)}`;
-      ctx.mailer.send({
+      await ctx.mailer.send({
         to: merchant.email,
         subject: 'VESKA Pro : choix d’un nouveau mot de passe',
         text: [
@@ -254,22 +251,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     return jsonText(reply, LOST_PASSWORD_ANSWER);
   });
 
-  const findReset = (token: string) =>
+  const findReset = async (token: string) =>
     token
-      ? (db
-          .prepare('SELECT merchant_id FROM password_resets WHERE token_hash = ? AND expires_at > ?')
-          .get(hashToken(token), ctx.now()) as { merchant_id: number } | undefined)
+      ? await db.get<{ merchant_id: number }>(
+          'SELECT merchant_id FROM password_resets WHERE token_hash = ? AND expires_at > ?',
+          [hashToken(token), ctx.now()],
+        )
       : undefined;
 
   app.get('/merchant/pwd/reset', async (request, reply) => {
     const token = textField(fieldsOf(request.query), 'token') ?? '';
-    return findReset(token) ? html(reply, 200, resetForm(token)) : html(reply, 400, RESET_INVALID);
+    return (await findReset(token)) ? html(reply, 200, resetForm(token)) : html(reply, 400, RESET_INVALID);
   });
 
   app.post('/merchant/pwd/reset', async (request, reply) => {
     const fields = fieldsOf(request.body);
     const token = textField(fields, 'token') ?? '';
-    const reset = findReset(token);
+    const reset = await findReset(token);
     if (!reset) return html(reply, 400, RESET_INVALID);
     const password = textField(fields, 'password') ?? '';
     const errors = passwordErrors(password, textField(fields, 'password2') ?? '', settings.passwordMinLength);
@@ -284,20 +282,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     }
     const now = ctx.now();
     // The link is used up here, not before hashing: of two submissions racing with it, one wins.
-    const used = db.transaction(() => {
-      const claimed = db
-        .prepare('DELETE FROM password_resets WHERE token_hash = ? AND expires_at > ?')
-        .run(hashToken(token), now).changes;
-      if (claimed === 0) return false;
-      db.prepare('UPDATE merchants SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+    const used = await db.transaction(async () => {
+      const claimed = await db.run('DELETE FROM password_resets WHERE token_hash = ? AND expires_at > ?', [
+        hashToken(token),
+        now,
+      ]);
+      if (claimed.changes === 0) return false;
+      await db.run('UPDATE merchants SET password_hash = ?, updated_at = ? WHERE id = ?', [
         passwordHash,
         now,
         reset.merchant_id,
-      );
-      db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(reset.merchant_id);
-      db.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(reset.merchant_id);
+      ]);
+      await db.run('DELETE FROM password_resets WHERE merchant_id = ?', [reset.merchant_id]);
+      await db.run('DELETE FROM sessions WHERE merchant_id = ?', [reset.merchant_id]);
       return true;
-    })();
+    });
     if (!used) return html(reply, 400, RESET_INVALID);
     request.log.info('Mot de passe réinitialisé par lien');
     return html(reply, 200, RESET_DONE);
@@ -305,11 +304,20 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
 
   app.put('/merchant/legals', { preHandler: auth }, async (request) => {
     const action = textField(fieldsOf(request.body), 'action')?.trim() ?? '';
-    if (!action || !acceptAction(db, request.auth!.merchant.id, action, ctx.now())) {
+    if (!action || !(await acceptAction(db, request.auth!.merchant.id, action, ctx.now()))) {
       throw fail(400, 'Ces conditions sont inconnues');
     }
     return true;
   });
+}
+
+/** Whether an account has this address (letter case aside). */
+export async function emailTaken(ctx: ServerContext, email: string, exceptId = 0): Promise<boolean> {
+  const found = await ctx.db.value(
+    `SELECT 1 FROM merchants WHERE ${ctx.db.sql.emailIs('email')} AND id <> ?`,
+    [email, exceptId],
+  );
+  return found !== undefined;
 }
 
 /** One of the server's own pages: no script, no referrer, never cached (it may carry a link's token). */

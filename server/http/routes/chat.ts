@@ -25,13 +25,13 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const clock = zoneClock(ctx.settings.timeZone);
 
   // Within the session's store selection, as the orders list.
-  const selection = (request: FastifyRequest): StoreSelection =>
+  const selection = async (request: FastifyRequest): Promise<StoreSelection> =>
     headerText(request, 'filterstore').trim().toLowerCase() === 'false'
       ? null
-      : sessionStores(ctx, request.auth!.sessionId);
+      : await sessionStores(ctx, request.auth!.sessionId);
 
   app.get('/merchant/chat', { preHandler: auth }, async (request) =>
-    chatRoom(ctx.sqlite, request.auth!.merchant.id, selection(request), clock),
+    chatRoom(ctx.sqlite, request.auth!.merchant.id, await selection(request), clock),
   );
 
   app.put<{ Params: { id: string } }>('/chat/:id', { preHandler: auth }, async (request) => {

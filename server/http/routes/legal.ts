@@ -7,7 +7,7 @@ import { jsonText } from './account.ts';
 
 export function legalRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { name: string } }>('/legal/:name', async (request, reply) => {
-    const text = currentText(ctx.sqlite, `legal/${request.params.name}`);
+    const text = await currentText(ctx.db, `legal/${request.params.name}`);
     if (text === undefined) throw fail(404, 'Document introuvable');
     return jsonText(reply, text);
   });

@@ -6,6 +6,7 @@ import type { HashPool } from '../../domain/hash-pool.ts';
 import { guardedCheck, PasswordGuard } from '../../domain/password-guard.ts';
 import { endStreams } from '../../domain/push-stream.ts';
 import { requireAuth } from '../../domain/sessions.ts';
+import { isUniqueViolation } from '../../storage/database.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, listField, textField } from '../fields.ts';
 import {
@@ -15,7 +16,15 @@ import {
   emailConfirmForm,
 } from '../pages.ts';
 import { hashPassword, hashToken, newToken, verifyPassword } from '../security.ts';
-import { ALREADY_REGISTERED, checkDetails, emailErrors, html, jsonText, passwordErrors } from './account.ts';
+import {
+  ALREADY_REGISTERED,
+  checkDetails,
+  emailErrors,
+  emailTaken,
+  html,
+  jsonText,
+  passwordErrors,
+} from './account.ts';
 
 export const DETAILS_REFUSED = "Vos informations n'ont pas pu être enregistrées";
 export const PASSWORD_REFUSED = "Votre mot de passe n'a pas pu être modifié";
@@ -35,13 +44,13 @@ export function docsMailAnswer(email: string): string {
 }
 
 export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
-  const { sqlite: db, settings } = ctx;
+  const { db, settings } = ctx;
   const auth = requireAuth(ctx);
   // A stolen token must not become a way round the login's limit on password guesses.
-  const guard = new PasswordGuard(settings, ctx.now, 'Trop de tentatives');
+  const guard = new PasswordGuard(db, settings, ctx.now, 'Trop de tentatives', 'password-check');
   const checkPassword = async (request: FastifyRequest, password: string): Promise<boolean> => {
     const merchant = request.auth!.merchant;
-    const guess = guard.take(String(merchant.id), request.ip);
+    const guess = await guard.take(String(merchant.id), request.ip);
     return guardedCheck(
       guess,
       async () => password !== '' && (await verifyPassword(password, merchant.password_hash, hasher.scrypt)),
@@ -52,17 +61,18 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
     const { errors, values } = checkDetails(fieldsOf(request.body));
     if (errors.length) throw fail(400, DETAILS_REFUSED, errors);
     // No civility chosen in the form: the one on record stays.
-    db.prepare(
+    await db.run(
       `UPDATE merchants SET company = ?, phone = ?, name = ?, firstname = ?,
          civility = coalesce(?, civility), updated_at = ? WHERE id = ?`,
-    ).run(
-      values.company,
-      values.phone,
-      values.name,
-      values.firstname,
-      values.civility,
-      ctx.now(),
-      request.auth!.merchant.id,
+      [
+        values.company,
+        values.phone,
+        values.name,
+        values.firstname,
+        values.civility,
+        ctx.now(),
+        request.auth!.merchant.id,
+      ],
     );
     return true;
   });
@@ -82,17 +92,18 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
     if (!(await checkPassword(request, current))) throw fail(400, WRONG_PASSWORD);
     const { merchant, sessionId } = request.auth!;
     const passwordHash = await hashPassword(next, settings.scryptCost, hasher.scrypt);
-    const changed = db.transaction(() => {
+    const changed = await db.transaction(async () => {
       // Only over the password just checked: of two changes racing, one wins.
-      const done = db
-        .prepare('UPDATE merchants SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?')
-        .run(passwordHash, ctx.now(), merchant.id, merchant.password_hash).changes;
-      if (done === 0) return false;
+      const done = await db.run(
+        'UPDATE merchants SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?',
+        [passwordHash, ctx.now(), merchant.id, merchant.password_hash],
+      );
+      if (done.changes === 0) return false;
       // Every other device logs in again; this one keeps its session until the app logs out.
-      db.prepare('DELETE FROM sessions WHERE merchant_id = ? AND id <> ?').run(merchant.id, sessionId);
-      db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(merchant.id);
+      await db.run('DELETE FROM sessions WHERE merchant_id = ? AND id <> ?', [merchant.id, sessionId]);
+      await db.run('DELETE FROM password_resets WHERE merchant_id = ?', [merchant.id]);
       return true;
-    })();
+    });
     if (!changed) throw fail(409, PASSWORD_CHANGED_MEANWHILE);
     endStreams(merchant.id);
     request.log.info('Mot de passe modifié depuis l’application');
@@ -100,21 +111,20 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
   });
 
   app.get('/merchant/push', { preHandler: auth }, async (request) => {
-    const on = db
-      .prepare('SELECT push_email FROM merchants WHERE id = ?')
-      .pluck()
-      .get(request.auth!.merchant.id) as number;
+    const on = await db.value<number>('SELECT push_email FROM merchants WHERE id = ?', [
+      request.auth!.merchant.id,
+    ]);
     return { [PUSH_EMAIL]: on === 1 };
   });
 
   app.put('/merchant/push', { preHandler: auth }, async (request) => {
     // An unticked box sends nothing at all: an empty body turns every setting off.
     const chosen = listField(fieldsOf(request.body), 'push') ?? [];
-    db.prepare('UPDATE merchants SET push_email = ?, updated_at = ? WHERE id = ?').run(
+    await db.run('UPDATE merchants SET push_email = ?, updated_at = ? WHERE id = ?', [
       chosen.includes(PUSH_EMAIL) ? 1 : 0,
       ctx.now(),
       request.auth!.merchant.id,
-    );
+    ]);
     return true;
   });
 
@@ -128,18 +138,19 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
       return { msg: EMAIL_WRONG_PASSWORD };
     const merchant = request.auth!.merchant;
     if (email.toLowerCase() === merchant.email.toLowerCase()) return { msg: EMAIL_UNCHANGED };
-    if (db.prepare('SELECT 1 FROM merchants WHERE email = ?').get(email)) return { msg: ALREADY_REGISTERED };
+    if (await emailTaken(ctx, email)) return { msg: ALREADY_REGISTERED };
     const token = newToken();
     const now = ctx.now();
-    db.transaction(() => {
+    await db.transaction(async () => {
       // A new request ends the links of the older ones.
-      db.prepare('DELETE FROM email_changes WHERE merchant_id = ?').run(merchant.id);
-      db.prepare(
+      await db.run('DELETE FROM email_changes WHERE merchant_id = ?', [merchant.id]);
+      await db.run(
         'INSERT INTO email_changes (token_hash, merchant_id, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(hashToken(token), merchant.id, email, now, now + EMAIL_CONFIRM_TTL_MS);
-    })();
+        [hashToken(token), merchant.id, email, now, now + EMAIL_CONFIRM_TTL_MS],
+      );
+    });
     const link = `${settings.publicUrl}/merchant/email/confirm?token=${encodeURIComponent(token)}`;
-    ctx.mailer.send({
+    await ctx.mailer.send({
       to: email,
       subject: 'VESKA Pro : confirmation de votre nouvelle adresse email',
       text: [
@@ -159,16 +170,17 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
     return true;
   });
 
-  const findChange = (token: string) =>
+  const findChange = async (token: string) =>
     token
-      ? (db
-          .prepare('SELECT merchant_id, email FROM email_changes WHERE token_hash = ? AND expires_at > ?')
-          .get(hashToken(token), ctx.now()) as { merchant_id: number; email: string } | undefined)
+      ? await db.get<{ merchant_id: number; email: string }>(
+          'SELECT merchant_id, email FROM email_changes WHERE token_hash = ? AND expires_at > ?',
+          [hashToken(token), ctx.now()],
+        )
       : undefined;
 
   app.get('/merchant/email/confirm', async (request, reply) => {
     const token = textField(fieldsOf(request.query), 'token') ?? '';
-    const change = findChange(token);
+    const change = await findChange(token);
     return change
       ? html(reply, 200, emailConfirmForm(token, change.email))
       : html(reply, 400, EMAIL_CONFIRM_INVALID);
@@ -177,27 +189,32 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
   app.post('/merchant/email/confirm', async (request, reply) => {
     const token = textField(fieldsOf(request.body), 'token') ?? '';
     const now = ctx.now();
-    const outcome = db.transaction(() => {
-      const change = db
-        .prepare(
-          'DELETE FROM email_changes WHERE token_hash = ? AND expires_at > ? RETURNING merchant_id, email',
-        )
-        .get(hashToken(token), now) as { merchant_id: number; email: string } | undefined;
-      if (!change) return 'invalid';
-      const taken = db
-        .prepare('SELECT 1 FROM merchants WHERE email = ? AND id <> ?')
-        .get(change.email, change.merchant_id);
-      if (taken) return 'taken';
-      db.prepare('UPDATE merchants SET email = ?, updated_at = ? WHERE id = ?').run(
-        change.email,
-        now,
-        change.merchant_id,
+    const outcome = await db.transaction(async () => {
+      const change = await db.get<{ merchant_id: number; email: string }>(
+        'DELETE FROM email_changes WHERE token_hash = ? AND expires_at > ? RETURNING merchant_id, email',
+        [hashToken(token), now],
       );
+      if (!change) return 'invalid';
+      if (await emailTaken(ctx, change.email, change.merchant_id)) return 'taken';
+      try {
+        // A savepoint: on PostgreSQL a refused statement would spoil the rest of the transaction.
+        await db.transaction(() =>
+          db.run('UPDATE merchants SET email = ?, updated_at = ? WHERE id = ?', [
+            change.email,
+            now,
+            change.merchant_id,
+          ]),
+        );
+      } catch (err) {
+        // Taken meanwhile by a registration in another transaction.
+        if (isUniqueViolation(err)) return 'taken';
+        throw err;
+      }
       // Links sent to the former address no longer open anything.
-      db.prepare('DELETE FROM password_resets WHERE merchant_id = ?').run(change.merchant_id);
-      db.prepare('DELETE FROM email_changes WHERE merchant_id = ?').run(change.merchant_id);
+      await db.run('DELETE FROM password_resets WHERE merchant_id = ?', [change.merchant_id]);
+      await db.run('DELETE FROM email_changes WHERE merchant_id = ?', [change.merchant_id]);
       return 'done';
-    })();
+    });
     if (outcome === 'invalid') return html(reply, 400, EMAIL_CONFIRM_INVALID);
     if (outcome === 'taken') return html(reply, 409, EMAIL_CONFIRM_TAKEN);
     request.log.info('Adresse email modifiée par lien');
@@ -206,7 +223,7 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
 
   app.get('/merchant/docs/sendmail', { preHandler: auth }, async (request, reply) => {
     const merchant = request.auth!.merchant;
-    ctx.mailer.send({
+    await ctx.mailer.send({
       to: merchant.email,
       subject: 'VESKA Pro : validation de votre compte commerçant',
       text: [

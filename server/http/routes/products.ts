@@ -51,7 +51,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
 
   app.get('/merchant/product', { preHandler: auth }, async (request) => {
     const all = headerText(request, 'filterstore').trim().toLowerCase() === 'false';
-    const selection = all ? null : sessionStores(ctx, request.auth!.sessionId);
+    const selection = all ? null : await sessionStores(ctx, request.auth!.sessionId);
     return listProducts(
       db,
       request.auth!.merchant.id,
@@ -123,7 +123,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
     let result: ReturnType<typeof saveProduct>;
     try {
       // Checked again now that the pictures are encoded: a reset meanwhile ends the save.
-      result = whileSessionLives(ctx, request.auth!.sessionId, () =>
+      result = await whileSessionLives(ctx, request.auth!.sessionId, () =>
         saveProduct(db, merchantId, id, values, written, ctx.now()),
       );
     } catch (err) {

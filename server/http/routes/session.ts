@@ -26,10 +26,10 @@ const INVALID_REGISTRATION = "L'enregistrement des notifications est invalide";
 export const PUSH_MAX_PER_MERCHANT = 50;
 
 export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: HashPool): void {
-  const { sqlite: db, settings } = ctx;
+  const { db, settings } = ctx;
   const windowMs = settings.loginWindowMinutes * 60 * 1000;
-  const guard = new PasswordGuard(settings, ctx.now, 'Trop de tentatives de connexion');
-  const perIp = new WindowCounter(settings.loginMaxPerIp, windowMs, ctx.now);
+  const guard = new PasswordGuard(db, settings, ctx.now, 'Trop de tentatives de connexion', 'login');
+  const perIp = new WindowCounter(db, 'login:ip', settings.loginMaxPerIp, windowMs, ctx.now);
   const auth = requireAuth(ctx);
   // Compared against when the address is unknown, so timing tells nothing about accounts.
   let dummy: Promise<string> | undefined;
@@ -43,10 +43,6 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     }
     return dummy;
   };
-  const findByEmail = db.prepare('SELECT * FROM merchants WHERE email = ?');
-  const ownStores = db
-    .prepare(`SELECT id FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`)
-    .pluck();
 
   app.post('/merchant/auth', async (request, reply) => {
     const email = headerText(request, 'email').trim();
@@ -55,8 +51,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     const emailKey = email.toLowerCase();
     reply.header('cache-control', 'no-store');
     // Counted now, not once checked: guesses sent in parallel each take their place.
-    const guess = guard.take(emailKey, request.ip, [[perIp, clientKey(request.ip)]]);
-    const merchant = findByEmail.get(email) as MerchantRow | undefined;
+    const guess = await guard.take(emailKey, request.ip, [[perIp, clientKey(request.ip)]]);
+    const merchant = await db.get<MerchantRow>(`SELECT * FROM merchants WHERE ${db.sql.emailIs('email')}`, [
+      email,
+    ]);
     let checked = '';
     const ok = await guardedCheck(guess, async () => {
       checked = merchant ? merchant.password_hash : await dummyHash();
@@ -64,10 +62,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     });
     if (!merchant || !ok) throw fail(400, LOGIN_REFUSED);
     const platform = headerText(request, 'platform').trim().toLowerCase().slice(0, 32) || null;
-    const token = createSession(ctx, merchant.id, platform, checked);
+    const token = await createSession(ctx, merchant.id, platform, checked);
     // The password was reset while it was being checked: the old one no longer opens a session.
     if (!token) throw fail(400, LOGIN_REFUSED);
-    return authAnswer(ctx, merchant, token);
+    return await authAnswer(ctx, merchant, token);
   });
 
   // The check every start and resume sends: session, store count and legal state in one read;
@@ -79,7 +77,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
   });
 
   app.get('/merchant/logout', { preHandler: auth }, async (request) => {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(request.auth!.sessionId);
+    await db.run('DELETE FROM sessions WHERE id = ?', [request.auth!.sessionId]);
     // This device's order feed ends with its session, not at the next poll.
     endStreams(request.auth!.merchant.id, request.auth!.sessionId);
     return true;
@@ -101,14 +99,18 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
       }
       // Only the merchant's own live stores, each once, in the order sent (the rows on screen);
       // nothing left means no selection, never a list that would hide every store.
-      const own = new Set(ownStores.all(request.auth!.merchant.id) as number[]);
+      const own = new Set(
+        await db.column<number>(`SELECT id FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`, [
+          request.auth!.merchant.id,
+        ]),
+      );
       const kept = [...new Set(list.map(Number))].filter((id) => own.has(id));
       stores = kept.length ? kept : null;
     }
-    db.prepare('UPDATE sessions SET stores = ? WHERE id = ?').run(
+    await db.run('UPDATE sessions SET stores = ? WHERE id = ?', [
       stores ? JSON.stringify(stores) : null,
       request.auth!.sessionId,
-    );
+    ]);
     return true;
   });
 
@@ -125,52 +127,62 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     if (subscription) token = subscriptionToken(subscription);
     const { merchant, sessionId } = request.auth!;
     const now = ctx.now();
-    db.transaction(() => {
-      db.prepare(
+    await db.transaction(async () => {
+      await db.run(
         `INSERT INTO push_registrations (token, merchant_id, platform, session_id, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET merchant_id = excluded.merchant_id, platform = excluded.platform,
            session_id = excluded.session_id, updated_at = excluded.updated_at`,
-      ).run(token, merchant.id, platform, sessionId, now, now);
+        [token, merchant.id, platform, sessionId, now, now],
+      );
       // The subscription stands for this device's feed-only registration.
       if (subscription) {
-        db.prepare("DELETE FROM push_registrations WHERE session_id = ? AND token LIKE 'browser-%'").run(
+        await db.run("DELETE FROM push_registrations WHERE session_id = ? AND token LIKE 'browser-%'", [
           sessionId,
-        );
+        ]);
       }
-    })();
-    trimPushRegistrations(ctx, merchant.id);
+    });
+    await trimPushRegistrations(ctx, merchant.id);
     return true;
   });
 }
 
 /** The store selection kept with a session: null for all stores. */
-export function sessionStores(ctx: ServerContext, sessionId: number): number[] | null {
-  const raw = ctx.sqlite.prepare('SELECT stores FROM sessions WHERE id = ?').pluck().get(sessionId) as
-    | string
-    | null
-    | undefined;
+export function sessionStores(ctx: ServerContext, sessionId: number): Promise<number[] | null> {
+  return readSelection(ctx, sessionId, '');
+}
+
+async function readSelection(ctx: ServerContext, sessionId: number, lock: string): Promise<number[] | null> {
+  const raw = await ctx.db.value<string | null>(`SELECT stores FROM sessions WHERE id = ?${lock}`, [
+    sessionId,
+  ]);
   return raw ? (JSON.parse(raw) as number[]) : null;
 }
 
 /** A store created while the session's selection is a list joins it, so that it stays in view. */
-export function addToSessionStores(ctx: ServerContext, sessionId: number, storeId: number): void {
-  ctx.sqlite.transaction(() => {
-    const selection = sessionStores(ctx, sessionId);
+export async function addToSessionStores(
+  ctx: ServerContext,
+  sessionId: number,
+  storeId: number,
+): Promise<void> {
+  await ctx.db.transaction(async () => {
+    // Read locked: a selection changed meanwhile by another request is not written over.
+    const selection = await readSelection(ctx, sessionId, ctx.db.sql.forUpdate);
     if (!selection || selection.includes(storeId)) return;
-    ctx.sqlite
-      .prepare('UPDATE sessions SET stores = ? WHERE id = ?')
-      .run(JSON.stringify([...selection, storeId]), sessionId);
-  })();
+    await ctx.db.run('UPDATE sessions SET stores = ? WHERE id = ?', [
+      JSON.stringify([...selection, storeId]),
+      sessionId,
+    ]);
+  });
 }
 
 /** Drops a merchant's push registrations beyond the newest PUSH_MAX_PER_MERCHANT. */
-export function trimPushRegistrations(ctx: ServerContext, merchantId: number): void {
-  ctx.sqlite
-    .prepare(
-      `DELETE FROM push_registrations WHERE merchant_id = ? AND token NOT IN (
-         SELECT token FROM push_registrations WHERE merchant_id = ?
-         ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
-    )
-    .run(merchantId, merchantId, PUSH_MAX_PER_MERCHANT);
+export async function trimPushRegistrations(ctx: ServerContext, merchantId: number): Promise<void> {
+  // Newest first; of two renewed in the same millisecond, the later registered stays.
+  await ctx.db.run(
+    `DELETE FROM push_registrations WHERE merchant_id = ? AND token NOT IN (
+       SELECT token FROM push_registrations WHERE merchant_id = ?
+       ORDER BY updated_at DESC, created_at DESC, token DESC LIMIT ?)`,
+    [merchantId, merchantId, PUSH_MAX_PER_MERCHANT],
+  );
 }

@@ -50,7 +50,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
   app.get('/merchant/store', { preHandler: auth }, async (request) => {
     // Every store whatever the session's selection: the selection panel's own list.
     const all = headerText(request, 'filterstore').trim().toLowerCase() === 'false';
-    const selection = all ? null : sessionStores(ctx, request.auth!.sessionId);
+    const selection = all ? null : await sessionStores(ctx, request.auth!.sessionId);
     return listStores(db, request.auth!.merchant.id, selection, files);
   });
 
@@ -100,7 +100,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
     let result: ReturnType<typeof saveStore>;
     try {
       // Checked again now that the picture is encoded: a reset meanwhile ends the save.
-      result = whileSessionLives(ctx, request.auth!.sessionId, () =>
+      result = await whileSessionLives(ctx, request.auth!.sessionId, () =>
         saveStore(db, merchantId, storeId, values, written, ctx.now()),
       );
     } catch (err) {
@@ -108,7 +108,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
       if (written) await files.remove(written);
       throw err;
     }
-    if (storeId === null) addToSessionStores(ctx, request.auth!.sessionId, result.storeId);
+    if (storeId === null) await addToSessionStores(ctx, request.auth!.sessionId, result.storeId);
     const replaced = result.replaced;
     if (replaced) {
       files
