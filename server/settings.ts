@@ -5,6 +5,8 @@
 //   VESKA_DATABASE_URL           postgres://… : a PostgreSQL database shared by any number of server
 //                                processes (none: the SQLite file veska.db of VESKA_DATA_DIR)
 //   VESKA_DATABASE_POOL          PostgreSQL connections of each process (10)
+//   VESKA_UPLOADS_DIR            folder of the uploaded pictures (VESKA_DATA_DIR/uploads); processes on
+//                                several machines sharing one PostgreSQL need one folder they all share
 //   VESKA_PUBLIC_URL             address the server is reached by (http://localhost:PORT)
 //   VESKA_API_SERVER             API address the app was built with, allowed in the page's CSP (VESKA_PUBLIC_URL)
 //   VESKA_STATIC_DIR             built app served at "/" (dist/app)
@@ -114,6 +116,8 @@ export interface Settings {
   /** PostgreSQL address; empty: SQLite. A secret (it holds the password): never logged. */
   databaseUrl: string;
   databasePoolSize: number;
+  /** Folder of the uploaded pictures; empty: uploads/ in the data directory (none in memory). */
+  uploadsDir: string;
   simulate: boolean;
   simulateSeed: number;
   /** Seconds from a login to the first simulated order; null: 10 to 50 s, drawn. */
@@ -177,6 +181,7 @@ export function defaultSettings(publicUrl = 'http://localhost:8080'): Settings {
     timeZone: 'Europe/Paris',
     databaseUrl: '',
     databasePoolSize: 10,
+    uploadsDir: '',
     simulate: false,
     simulateSeed: 1,
     simulateFirstS: null,
@@ -293,6 +298,7 @@ export function settingsFromEnv(env: Env, port: number): Settings {
     timeZone: zone(env, 'VESKA_TIME_ZONE'),
     databaseUrl: text(env, 'VESKA_DATABASE_URL'),
     databasePoolSize: num(env, 'VESKA_DATABASE_POOL'),
+    uploadsDir: text(env, 'VESKA_UPLOADS_DIR'),
     simulate: bool(env, 'VESKA_SIMULATE'),
     simulateSeed: num(env, 'VESKA_SIMULATE_SEED'),
     simulateFirstS: num(env, 'VESKA_SIMULATE_FIRST_S'),

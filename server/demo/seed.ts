@@ -11,6 +11,7 @@ import {
 } from '../domain/orders.ts';
 import { seedStoreDetails } from '../domain/stores.ts';
 import { hashPassword } from '../http/security.ts';
+import type { Database } from '../storage/database.ts';
 import type { Db } from '../storage/db.ts';
 
 export const DEMO_EMAIL = 'demo@veska.test';
@@ -45,6 +46,7 @@ const LEGAL: SeedMerchant = {
 
 /** Seeds the demo merchants when no merchant exists yet. Returns true when it wrote anything. */
 export async function seedDemo(
+  data: Database,
   db: Db,
   options: { password: string; cost: number; now: number; uploadsDir?: string | null },
 ): Promise<boolean> {
@@ -59,14 +61,14 @@ export async function seedDemo(
                             created_at, updated_at)
      VALUES (@email, @hash, @company, @phone, @civility, @name, @firstname, 3, @now, @now)`,
   );
-  // The acceptance rows as legal.ts writes them (current version when none is given), in this
-  // synchronous transaction until the seed moves to the data-access layer.
+  // The acceptance rows as legal.ts writes them (current version when none is given), on the
+  // SQLite connection until the seed moves to the data-access layer.
   const accept = db.prepare(
     `INSERT INTO legal_acceptances (merchant_id, action_key, version, accepted_at)
      SELECT ?, action_key, coalesce(?, current_version), ? FROM legal_documents WHERE action_key = ?
      ON CONFLICT DO NOTHING`,
   );
-  return db.transaction(() => {
+  return data.transaction(async () => {
     if (!empty()) return false;
     const now = options.now;
     const demoId = Number(insert.run({ ...DEMO, hash: demoHash, now }).lastInsertRowid);
@@ -74,18 +76,18 @@ export async function seedDemo(
     accept.run(demoId, null, now, 'cgulw');
     seedOrders(db, demoId, now);
     const uploadsDir = options.uploadsDir ?? null;
-    seedStoreDetails(db, demoId, now, uploadsDir);
+    await seedStoreDetails(data, demoId, now, uploadsDir);
     const storeIds = db
       .prepare('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id')
       .pluck()
       .all(demoId) as number[];
-    seedCatalogue(db, demoId, storeIds, now, uploadsDir);
+    await seedCatalogue(data, demoId, storeIds, now, uploadsDir);
     // Accepted the partnership conditions before version 2, never LemonWAY's terms:
     // logging in shows the validation flow.
     const legalId = Number(insert.run({ ...LEGAL, hash: legalHash, now }).lastInsertRowid);
     accept.run(legalId, 1, now, 'cgp');
     return true;
-  })();
+  });
 }
 
 const MIN = 60 * 1000;

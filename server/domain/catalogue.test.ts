@@ -9,6 +9,7 @@ import {
   form,
   type TestMerchant as Merchant,
   merchantWithStores,
+  refuseWrites,
   removeTempDirs,
   tempDir,
   testServer,
@@ -111,22 +112,22 @@ const list2 = (extra: Fields = {}) => ({
   ...extra,
 });
 
-function snapshot() {
+async function snapshot() {
   const tables = ['products', 'product_categories', 'product_pictures', 'product_options', 'pictures'];
-  return {
-    rows: Object.fromEntries(tables.map((t) => [t, app.sqlite.prepare(`SELECT * FROM ${t}`).all()])),
-    files: existsSync(picturesDir()) ? readdirSync(picturesDir()).sort() : [],
-  };
+  const rows: Record<string, unknown[]> = {};
+  for (const t of tables) rows[t] = await app.db.all(`SELECT * FROM ${t} ORDER BY 1, 2`);
+  return { rows, files: existsSync(picturesDir()) ? readdirSync(picturesDir()).sort() : [] };
 }
 
 describe('saving a product', () => {
+  let stopRefusing: (() => Promise<void>) | undefined;
   let a: Merchant;
   let b: Merchant;
   let deletedStore: number;
   beforeAll(async () => {
     [a, b] = [await merchant(2), await merchant()];
     deletedStore = a.stores[1];
-    app.sqlite.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(deletedStore);
+    await app.db.run('UPDATE stores SET status = 2 WHERE id = ?', [deletedStore]);
   });
 
   it.each<[string, () => Promise<Fields>, string]>([
@@ -270,11 +271,11 @@ describe('saving a product', () => {
     ],
   ])('refuses %s', async (_case, over, message) => {
     const fields = productForm(a, { new_category: 'Nouvelle', ...(await over()) });
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(a, 'POST', '/merchant/product', fields);
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json()).toEqual({ msg: PRODUCT_REFUSED, errors: [message] });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each<[string, Fields, Partial<ProductRecord>]>([
@@ -442,9 +443,7 @@ describe('saving a product', () => {
     [
       'the records cannot be written once the pictures were',
       async (r) => {
-        app.sqlite.exec(
-          "CREATE TEMP TRIGGER refuse_links BEFORE INSERT ON product_pictures BEGIN SELECT RAISE(ABORT, 'disque plein'); END",
-        );
+        stopRefusing = await refuseWrites(app, 'INSERT', 'product_pictures');
         return {
           imgs: JSON.stringify([
             { id: 0, img: await png(22) },
@@ -459,15 +458,16 @@ describe('saving a product', () => {
       options: [opt(list2())],
       imgs: JSON.stringify([{ id: 0, img: await png(20) }]),
     });
-    const before = snapshot();
+    const before = await snapshot();
     const res = await call(a, 'PUT', `/merchant/product/${made.id}`, {
       ...productForm(a, { name: 'Renommé', new_category: 'Jamais créée', categoryId: undefined }),
       ...(await over(made)),
     });
-    app.sqlite.exec('DROP TRIGGER IF EXISTS temp.refuse_links');
+    await stopRefusing?.();
+    stopRefusing = undefined;
     expect(res.statusCode, res.body).toBe(status);
     if (message) expect(res.json().errors).toEqual([message]);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -666,11 +666,8 @@ describe('categories', () => {
 
   it('suggests names by store category, leaving out those the merchant has', async () => {
     const m = await merchant();
-    const cheese = app.sqlite
-      .prepare("SELECT id FROM store_categories WHERE icon = 'cheesemonger'")
-      .pluck()
-      .get();
-    app.sqlite.prepare('UPDATE stores SET category = ? WHERE id = ?').run(cheese, m.stores[0]);
+    const cheese = await app.db.value("SELECT id FROM store_categories WHERE icon = 'cheesemonger'");
+    await app.db.run('UPDATE stores SET category = ? WHERE id = ?', [cheese, m.stores[0]]);
     const made = await create(m, { new_category: 'Plateaux' });
     const res = await call(m, 'GET', `/merchant/storeCategories/${m.stores[0]}`);
     expect(res.json()).toEqual(['Fromages de vache', 'Fromages de chèvre', 'Fromages de brebis', 'Crèmerie']);
@@ -681,8 +678,8 @@ describe('categories', () => {
 describe('the demo catalogue', () => {
   it('seeds well-formed products with pictures, ids 12 and 49 among them', async () => {
     const m = await merchant(2);
-    app.sqlite.prepare('DELETE FROM products').run();
-    seedCatalogue(app.sqlite, m.id, m.stores, T0, join(dataDir, 'uploads'));
+    await app.db.run('DELETE FROM products');
+    await seedCatalogue(app.db, m.id, m.stores, T0, join(dataDir, 'uploads'));
     const rows = await list(m, '', { filterstore: 'false' });
     expect(rows.length).toBeGreaterThanOrEqual(18);
     expect(new Set(rows.map((r) => r.category)).size).toBe(5);

@@ -22,7 +22,9 @@ import {
 } from '../../contract/index.ts';
 import { fail } from '../http/errors.ts';
 import { type Fields, listField, textField } from '../http/fields.ts';
-import { type Db, foldName } from '../storage/db.ts';
+import { type Database, isUniqueViolation } from '../storage/database.ts';
+import { foldName } from '../storage/db.ts';
+import { placeholders } from '../storage/placeholders.ts';
 import { priceText } from './orders.ts';
 import {
   deletePicture,
@@ -325,41 +327,35 @@ function readPictureSteps(fields: Fields, errors: string[]): PictureStep[] | nul
 // Checks against the records
 
 /** Whether the product (in any state) is the merchant's. */
-export function ownsProduct(db: Db, merchantId: number, id: number): boolean {
+export async function ownsProduct(db: Database, merchantId: number, id: number): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM products WHERE id = ? AND merchant_id = ?').get(id, merchantId) !== undefined
+    (await db.get('SELECT 1 FROM products WHERE id = ? AND merchant_id = ?', [id, merchantId])) !== undefined
   );
 }
 
-function pictureIdsOf(db: Db, productId: number | null): number[] {
+async function pictureIdsOf(db: Database, productId: number | null): Promise<number[]> {
   if (productId === null) return [];
-  return db
-    .prepare('SELECT picture_id FROM product_pictures WHERE product_id = ? ORDER BY position')
-    .pluck()
-    .all(productId) as number[];
+  return db.column<number>('SELECT picture_id FROM product_pictures WHERE product_id = ? ORDER BY position', [
+    productId,
+  ]);
 }
 
 /** Checks of a form against the merchant's stores, categories and the product's pictures. */
-export function recordErrors(
-  db: Db,
+export async function recordErrors(
+  db: Database,
   merchantId: number,
   productId: number | null,
   values: ProductValues,
-): string[] {
+): Promise<string[]> {
   const errors: string[] = [];
-  if (values.storeId && !ownsLiveStore(db, merchantId, values.storeId)) {
+  if (values.storeId && !(await ownsLiveStore(db, merchantId, values.storeId))) {
     errors.push('Veuillez choisir une de vos boutiques');
   }
-  if (
-    values.categoryId &&
-    !db
-      .prepare('SELECT 1 FROM product_categories WHERE id = ? AND merchant_id = ?')
-      .get(values.categoryId, merchantId)
-  ) {
+  if (values.categoryId && !(await ownsCategory(db, merchantId, values.categoryId))) {
     errors.push("La catégorie choisie n'existe pas");
   }
   if (values.pictures) {
-    const own = new Set(pictureIdsOf(db, productId));
+    const own = new Set(await pictureIdsOf(db, productId));
     if (values.pictures.some((s) => s.kind !== 'add' && !own.has(s.id))) {
       errors.push("Une des photos envoyées n'appartient pas à ce produit");
     }
@@ -384,17 +380,29 @@ export interface ProductSaveResult {
 }
 
 /** The merchant's category of that name (letter case aside), created when missing. */
-export function categoryNamed(db: Db, merchantId: number, name: string, now: number): number {
-  const found = db
-    .prepare('SELECT id FROM product_categories WHERE merchant_id = ? AND name_key = ?')
-    .pluck()
-    .get(merchantId, foldName(name)) as number | undefined;
-  if (found !== undefined) return found;
-  return Number(
-    db
-      .prepare('INSERT INTO product_categories (merchant_id, name, name_key, created_at) VALUES (?, ?, ?, ?)')
-      .run(merchantId, name, foldName(name), now).lastInsertRowid,
+export async function categoryNamed(
+  db: Database,
+  merchantId: number,
+  name: string,
+  now: number,
+): Promise<number> {
+  const key = foldName(name);
+  const found = await db.value<number>(
+    'SELECT id FROM product_categories WHERE merchant_id = ? AND name_key = ?',
+    [merchantId, key],
   );
+  if (found !== undefined) return found;
+  // Another process may create it meanwhile: its row is then the one.
+  const made = await db.value<number>(
+    `INSERT INTO product_categories (merchant_id, name, name_key, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (merchant_id, name_key) DO NOTHING RETURNING id`,
+    [merchantId, name, key, now],
+  );
+  if (made !== undefined) return made;
+  return (await db.value<number>('SELECT id FROM product_categories WHERE merchant_id = ? AND name_key = ?', [
+    merchantId,
+    key,
+  ]))!;
 }
 
 /**
@@ -403,103 +411,114 @@ export function categoryNamed(db: Db, merchantId: number, name: string, now: num
  * steps, in order). Refuses (404, 400) with nothing written.
  */
 export function saveProduct(
-  db: Db,
+  db: Database,
   merchantId: number,
   productId: number | null,
   values: ProductValues,
   added: WrittenPicture[],
   now: number,
-): ProductSaveResult {
-  return db
-    .transaction((): ProductSaveResult => {
-      if (productId !== null && !ownsProduct(db, merchantId, productId)) throw fail(404, PRODUCT_NOT_FOUND);
-      const errors = recordErrors(db, merchantId, productId, values);
-      if (errors.length) throw fail(400, PRODUCT_REFUSED, errors);
+): Promise<ProductSaveResult> {
+  return db.transaction(async (): Promise<ProductSaveResult> => {
+    if (productId !== null) {
+      // Locked until the end: two saves of one product take turns (PostgreSQL; SQLite writes one at a time).
+      const own = await db.get(`SELECT 1 FROM products WHERE id = ? AND merchant_id = ?${db.sql.forUpdate}`, [
+        productId,
+        merchantId,
+      ]);
+      if (!own) throw fail(404, PRODUCT_NOT_FOUND);
+    }
+    const errors = await recordErrors(db, merchantId, productId, values);
+    if (errors.length) throw fail(400, PRODUCT_REFUSED, errors);
 
-      const categoryId = values.newCategory
-        ? categoryNamed(db, merchantId, values.newCategory, now)
-        : values.categoryId || null;
-      const fields = {
-        store: values.storeId,
-        category: categoryId,
-        name: values.name,
-        description: values.description,
-        price: values.priceCents,
-        tva: values.tva,
-        cold: values.coldChain,
-        minors: values.minors,
-        status: values.status,
-        now,
-      };
-      let id = productId;
-      if (id === null) {
-        const position =
-          (db.prepare('SELECT max(position) FROM products WHERE merchant_id = ?').pluck().get(merchantId) as
-            | number
-            | null) ?? 0;
-        id = Number(
-          db
-            .prepare(
-              `INSERT INTO products (merchant_id, store_id, category_id, name, description, price_cents, tva,
-                                     cold_chain, minors, status, position, created_at, updated_at)
-               VALUES (@merchant, @store, @category, @name, @description, @price, @tva, @cold, @minors,
-                       @status, @position, @now, @now)`,
-            )
-            .run({ ...fields, merchant: merchantId, position: position + 1 }).lastInsertRowid,
-        );
-      } else {
-        db.prepare(
-          `UPDATE products SET store_id = @store, category_id = @category, name = @name,
-             description = @description, price_cents = @price, tva = @tva, cold_chain = @cold,
-             minors = @minors, status = @status, updated_at = @now
-           WHERE id = @id`,
-        ).run({ ...fields, id });
-      }
-
-      db.prepare('DELETE FROM product_options WHERE product_id = ?').run(id);
-      const option = db.prepare(
-        'INSERT INTO product_options (product_id, position, record) VALUES (?, ?, ?)',
+    const categoryId = values.newCategory
+      ? await categoryNamed(db, merchantId, values.newCategory, now)
+      : values.categoryId || null;
+    const fields = {
+      store: values.storeId,
+      category: categoryId,
+      name: values.name,
+      description: values.description,
+      price: values.priceCents,
+      tva: values.tva,
+      cold: values.coldChain,
+      minors: values.minors,
+      status: values.status,
+      now,
+    };
+    let id = productId;
+    if (id === null) {
+      id = Number(
+        await db.value<number>(
+          `INSERT INTO products (merchant_id, store_id, category_id, name, description, price_cents, tva,
+                                 cold_chain, minors, status, position, created_at, updated_at)
+           VALUES (@merchant, @store, @category, @name, @description, @price, @tva, @cold, @minors,
+                   @status,
+                   (SELECT COALESCE(max(position), 0) + 1 FROM products WHERE merchant_id = @merchant),
+                   @now, @now)
+           RETURNING id`,
+          { ...fields, merchant: merchantId },
+        ),
       );
-      values.options.forEach((record, i) => {
-        option.run(id, i, record);
-      });
+    } else {
+      await db.run(
+        `UPDATE products SET store_id = @store, category_id = @category, name = @name,
+           description = @description, price_cents = @price, tva = @tva, cold_chain = @cold,
+           minors = @minors, status = @status, updated_at = @now
+         WHERE id = @id`,
+        { ...fields, id },
+      );
+    }
 
-      const removed: ProductSaveResult['removed'] = [];
-      if (values.pictures) {
-        const before = pictureIdsOf(db, id);
-        const named = new Set(values.pictures.flatMap((s) => (s.kind === 'add' ? [] : [s.id])));
-        const order: number[] = [];
-        let next = 0;
-        for (const step of values.pictures) {
-          if (step.kind === 'keep') order.push(step.id);
-          else if (step.kind === 'add') order.push(insertPicture(db, merchantId, added[next++], now));
-        }
-        order.push(...before.filter((p) => !named.has(p)));
-        db.prepare('DELETE FROM product_pictures WHERE product_id = ?').run(id);
-        const link = db.prepare(
-          'INSERT INTO product_pictures (product_id, position, picture_id) VALUES (?, ?, ?)',
-        );
-        order.forEach((pictureId, i) => {
-          link.run(id, i, pictureId);
-        });
-        for (const step of values.pictures) {
-          if (step.kind !== 'del') continue;
-          const files = deletePicture(db, step.id);
-          if (files) removed.push(files);
-        }
+    await db.run('DELETE FROM product_options WHERE product_id = ?', [id]);
+    for (const [i, record] of values.options.entries()) {
+      await db.run('INSERT INTO product_options (product_id, position, record) VALUES (?, ?, ?)', [
+        id,
+        i,
+        record,
+      ]);
+    }
+
+    const removed: ProductSaveResult['removed'] = [];
+    if (values.pictures) {
+      const before = await pictureIdsOf(db, id);
+      const named = new Set(values.pictures.flatMap((s) => (s.kind === 'add' ? [] : [s.id])));
+      const order: number[] = [];
+      let next = 0;
+      for (const step of values.pictures) {
+        if (step.kind === 'keep') order.push(step.id);
+        else if (step.kind === 'add') order.push(await insertPicture(db, merchantId, added[next++], now));
       }
-      return { productId: id, removed };
-    })
-    .immediate();
+      order.push(...before.filter((p) => !named.has(p)));
+      await db.run('DELETE FROM product_pictures WHERE product_id = ?', [id]);
+      for (const [i, pictureId] of order.entries()) {
+        await db.run('INSERT INTO product_pictures (product_id, position, picture_id) VALUES (?, ?, ?)', [
+          id,
+          i,
+          pictureId,
+        ]);
+      }
+      for (const step of values.pictures) {
+        if (step.kind !== 'del') continue;
+        const files = await deletePicture(db, step.id);
+        if (files) removed.push(files);
+      }
+    }
+    return { productId: id, removed };
+  });
 }
 
 /** DELETE "merchant/product/" + id: the product stays, in state "Supprimé". */
-export function deleteProduct(db: Db, merchantId: number, id: number, now: number): boolean {
-  return (
-    db
-      .prepare('UPDATE products SET status = ?, updated_at = ? WHERE id = ? AND merchant_id = ?')
-      .run(DELETED, now, id, merchantId).changes === 1
+export async function deleteProduct(
+  db: Database,
+  merchantId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    'UPDATE products SET status = ?, updated_at = ? WHERE id = ? AND merchant_id = ?',
+    [DELETED, now, id, merchantId],
   );
+  return changes === 1;
 }
 
 /**
@@ -507,23 +526,27 @@ export function deleteProduct(db: Db, merchantId: number, id: number, now: numbe
  * in the manual order; the merchant's other products keep theirs. Throws 404 for an id that is
  * not one of the merchant's products, 400 for an id sent twice; then nothing changes.
  */
-export function reorderProducts(db: Db, merchantId: number, ids: number[]): void {
-  db.transaction(() => {
-    const all = db
-      .prepare('SELECT id FROM products WHERE merchant_id = ? ORDER BY position, id')
-      .pluck()
-      .all(merchantId) as number[];
+export function reorderProducts(db: Database, merchantId: number, ids: number[]): Promise<void> {
+  return db.transaction(async () => {
+    // Two reorders take turns (PostgreSQL; SQLite writes one at a time). Locked first, then read
+    // in order: a row read while locking may come in its order of before the wait.
+    if (db.sql.forUpdate) {
+      await db.run(`SELECT id FROM products WHERE merchant_id = ?${db.sql.forUpdate}`, [merchantId]);
+    }
+    const all = await db.column<number>(
+      'SELECT id FROM products WHERE merchant_id = ? ORDER BY position, id',
+      [merchantId],
+    );
     const sent = new Set(ids);
     if (sent.size !== ids.length) throw fail(400, 'Un produit figure deux fois dans la liste');
     const mine = new Set(all);
     if (ids.some((id) => !mine.has(id))) throw fail(404, 'Un des produits à ordonner est introuvable');
     let next = 0;
     const order = all.map((id) => (sent.has(id) ? ids[next++] : id));
-    const update = db.prepare('UPDATE products SET position = ? WHERE id = ?');
-    order.forEach((id, i) => {
-      update.run(i + 1, id);
-    });
-  }).immediate();
+    for (const [i, id] of order.entries()) {
+      await db.run('UPDATE products SET position = ? WHERE id = ?', [i + 1, id]);
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -553,32 +576,32 @@ const PRODUCT_SELECT = `SELECT p.id, p.store_id, p.category_id, c.name AS catego
   FROM products p LEFT JOIN product_categories c ON c.id = p.category_id`;
 
 /** The merchant's product with its pictures, options and the suggestions for its store. */
-export function findProduct(
-  db: Db,
+export async function findProduct(
+  db: Database,
   merchantId: number,
   id: number,
   files: PictureFiles,
-): ProductRecord | undefined {
-  const row = db.prepare(`${PRODUCT_SELECT} WHERE p.id = ? AND p.merchant_id = ?`).get(id, merchantId) as
-    | ProductRow
-    | undefined;
+): Promise<ProductRecord | undefined> {
+  const row = await db.get<ProductRow>(`${PRODUCT_SELECT} WHERE p.id = ? AND p.merchant_id = ?`, [
+    id,
+    merchantId,
+  ]);
   if (!row) return undefined;
-  const pictures = db
-    .prepare(
-      `SELECT pi.id, pi.file, pi.thumb FROM product_pictures pp JOIN pictures pi ON pi.id = pp.picture_id
-       WHERE pp.product_id = ? ORDER BY pp.position`,
-    )
-    .all(id) as Array<{ id: number; file: string; thumb: string }>;
-  const options = db
-    .prepare('SELECT record FROM product_options WHERE product_id = ? ORDER BY position')
-    .pluck()
-    .all(id) as string[];
+  const pictures = await db.all<{ id: number; file: string; thumb: string }>(
+    `SELECT pi.id, pi.file, pi.thumb FROM product_pictures pp JOIN pictures pi ON pi.id = pp.picture_id
+     WHERE pp.product_id = ? ORDER BY pp.position`,
+    [id],
+  );
+  const options = await db.column<string>(
+    'SELECT record FROM product_options WHERE product_id = ? ORDER BY position',
+    [id],
+  );
   return {
     id: row.id,
     name: row.name,
     id_store: row.store_id,
     id_category: row.category_id,
-    suggestedCategories: suggestedCategories(db, merchantId, row.store_id),
+    suggestedCategories: await suggestedCategories(db, merchantId, row.store_id),
     price: priceText(row.price_cents),
     tva: row.tva,
     description: row.description,
@@ -636,18 +659,19 @@ const STATUS_OF: Record<ProductFilterKey, ProductStatus | null> = {
  * stores left out). A chosen store outside the selection counts as no choice, as the app's
  * store menu then reads "Toutes".
  */
-export function listProducts(
-  db: Db,
+export async function listProducts(
+  db: Database,
   merchantId: number,
   q: ListQuery,
   files: PictureFiles,
-): ProductSummary[] {
-  const stores = db
-    .prepare(`SELECT id FROM stores WHERE merchant_id = ? AND status <> ${STORE_DELETED}`)
-    .pluck()
-    .all(merchantId) as number[];
+): Promise<ProductSummary[]> {
+  const stores = await db.column<number>(
+    `SELECT id FROM stores WHERE merchant_id = ? AND status <> ${STORE_DELETED}`,
+    [merchantId],
+  );
   let visible = q.selection === null ? stores : stores.filter((id) => q.selection!.includes(id));
   if (q.store && visible.includes(q.store)) visible = [q.store];
+  if (visible.length === 0) return [];
   const status = STATUS_OF[q.filter];
   const order = {
     pos: 'p.position, p.id',
@@ -655,14 +679,14 @@ export function listProducts(
     date: 'p.updated_at DESC, p.id DESC',
     price: 'p.price_cents, p.position, p.id',
   }[q.sort];
-  const rows = db
-    .prepare(
-      `${PRODUCT_SELECT}
-       WHERE p.merchant_id = @merchant AND p.store_id IN (SELECT value FROM json_each(@stores))
-         AND (@status IS NULL OR p.status = @status)
-       ORDER BY ${order}`,
-    )
-    .all({ merchant: merchantId, stores: JSON.stringify(visible), status }) as ProductRow[];
+  // Store ids are the database's own integers: one placeholder each.
+  const rows = await db.all<ProductRow>(
+    `${PRODUCT_SELECT}
+     WHERE p.merchant_id = ? AND p.store_id IN (${placeholders(visible.length)})
+       ${status === null ? '' : 'AND p.status = ?'}
+     ORDER BY ${order}`,
+    [merchantId, ...visible, ...(status === null ? [] : [status])],
+  );
   // French order: accents and letter case aside, numbers by value.
   if (q.sort === 'name') rows.sort((a, b) => collator.compare(a.name, b.name));
   return rows.map((row) => ({
@@ -682,51 +706,62 @@ export function listProducts(
 // Categories
 
 /** GET "merchant/category": by name, each with its products that are not deleted. */
-export function listCategories(db: Db, merchantId: number): ProductCategory[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.name, (SELECT count(*) FROM products p JOIN stores s ON s.id = p.store_id
-          WHERE p.category_id = c.id AND p.status <> ${DELETED} AND s.status <> ${STORE_DELETED}) AS products
-       FROM product_categories c WHERE c.merchant_id = ?`,
-    )
-    .all(merchantId) as ProductCategory[];
+export async function listCategories(db: Database, merchantId: number): Promise<ProductCategory[]> {
+  const rows = await db.all<ProductCategory>(
+    `SELECT c.id, c.name, (SELECT count(*) FROM products p JOIN stores s ON s.id = p.store_id
+        WHERE p.category_id = c.id AND p.status <> ${DELETED} AND s.status <> ${STORE_DELETED}) AS products
+     FROM product_categories c WHERE c.merchant_id = ?`,
+    [merchantId],
+  );
   return rows.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
 }
 
-export function ownsCategory(db: Db, merchantId: number, id: number): boolean {
+export async function ownsCategory(db: Database, merchantId: number, id: number): Promise<boolean> {
   return (
-    db.prepare('SELECT 1 FROM product_categories WHERE id = ? AND merchant_id = ?').get(id, merchantId) !==
+    (await db.get('SELECT 1 FROM product_categories WHERE id = ? AND merchant_id = ?', [id, merchantId])) !==
     undefined
   );
 }
 
+const NAME_TAKEN = 'Une autre catégorie porte déjà ce nom';
+
 /** Renames a category of the merchant; 400 for an empty name or another category's name. */
-export function renameCategory(db: Db, merchantId: number, id: number, raw: string): void {
+export async function renameCategory(
+  db: Database,
+  merchantId: number,
+  id: number,
+  raw: string,
+): Promise<void> {
   const name = raw.trim();
   if (!name) throw fail(400, 'Veuillez saisir un nom pour cette catégorie');
   if (name.length > CATEGORY_NAME_MAX) {
     throw fail(400, `Le nom de la catégorie ne doit pas dépasser ${CATEGORY_NAME_MAX} caractères`);
   }
-  db.transaction(() => {
-    if (!ownsCategory(db, merchantId, id)) throw fail(404, CATEGORY_NOT_FOUND);
-    const other = db
-      .prepare('SELECT 1 FROM product_categories WHERE merchant_id = ? AND name_key = ? AND id <> ?')
-      .get(merchantId, foldName(name), id);
-    if (other) throw fail(400, 'Une autre catégorie porte déjà ce nom');
-    db.prepare('UPDATE product_categories SET name = ?, name_key = ? WHERE id = ?').run(
-      name,
-      foldName(name),
-      id,
-    );
-  }).immediate();
+  const key = foldName(name);
+  try {
+    await db.transaction(async () => {
+      if (!(await ownsCategory(db, merchantId, id))) throw fail(404, CATEGORY_NOT_FOUND);
+      const other = await db.get(
+        'SELECT 1 FROM product_categories WHERE merchant_id = ? AND name_key = ? AND id <> ?',
+        [merchantId, key, id],
+      );
+      if (other) throw fail(400, NAME_TAKEN);
+      await db.run('UPDATE product_categories SET name = ?, name_key = ? WHERE id = ?', [name, key, id]);
+    });
+  } catch (err) {
+    // Given that name by another process meanwhile.
+    if (isUniqueViolation(err)) throw fail(400, NAME_TAKEN);
+    throw err;
+  }
 }
 
 /** Deletes a category of the merchant; its products are left without category. */
-export function deleteCategory(db: Db, merchantId: number, id: number): boolean {
-  return (
-    db.prepare('DELETE FROM product_categories WHERE id = ? AND merchant_id = ?').run(id, merchantId)
-      .changes === 1
-  );
+export async function deleteCategory(db: Database, merchantId: number, id: number): Promise<boolean> {
+  const { changes } = await db.run('DELETE FROM product_categories WHERE id = ? AND merchant_id = ?', [
+    id,
+    merchantId,
+  ]);
+  return changes === 1;
 }
 
 /** Category names often used by shops of each store category (keyed by its icon). */
@@ -759,26 +794,35 @@ const SUGGESTIONS: Record<string, string[]> = {
 };
 
 /** Names suggested for a store's category, those the merchant already has left out. */
-export function suggestedCategories(db: Db, merchantId: number, storeId: number): string[] {
-  const icon = db
-    .prepare(
-      `SELECT sc.icon FROM stores s JOIN store_categories sc ON sc.id = s.category
-       WHERE s.id = ? AND s.merchant_id = ?`,
-    )
-    .pluck()
-    .get(storeId, merchantId) as string | undefined;
+export async function suggestedCategories(
+  db: Database,
+  merchantId: number,
+  storeId: number,
+): Promise<string[]> {
+  const icon = await db.value<string>(
+    `SELECT sc.icon FROM stores s JOIN store_categories sc ON sc.id = s.category
+     WHERE s.id = ? AND s.merchant_id = ?`,
+    [storeId, merchantId],
+  );
   const names = icon ? (SUGGESTIONS[icon] ?? []) : [];
   if (!names.length) return [];
-  const has = db.prepare('SELECT 1 FROM product_categories WHERE merchant_id = ? AND name_key = ?');
-  return names.filter((n) => !has.get(merchantId, foldName(n)));
+  const keys = names.map(foldName);
+  const has = new Set(
+    await db.column<string>(
+      `SELECT name_key FROM product_categories WHERE merchant_id = ? AND name_key IN (${placeholders(keys.length)})`,
+      [merchantId, ...keys],
+    ),
+  );
+  return names.filter((_, i) => !has.has(keys[i]));
 }
 
 /** One of the merchant's stores that is not deleted. */
-export function ownsLiveStore(db: Db, merchantId: number, storeId: number): boolean {
+export async function ownsLiveStore(db: Database, merchantId: number, storeId: number): Promise<boolean> {
   return (
-    db
-      .prepare(`SELECT 1 FROM stores WHERE id = ? AND merchant_id = ? AND status <> ${STORE_DELETED}`)
-      .get(storeId, merchantId) !== undefined
+    (await db.get(`SELECT 1 FROM stores WHERE id = ? AND merchant_id = ? AND status <> ${STORE_DELETED}`, [
+      storeId,
+      merchantId,
+    ])) !== undefined
   );
 }
 
@@ -1078,50 +1122,53 @@ const DEMO_COLOURS: Array<[number, number, number]> = [
  * Seeds the demo catalogue of a merchant into a database without products: four categories,
  * about twenty products over the given stores (ids 12 and 49 among them), options of the three
  * types, some inactive or deleted ones, a manual order other than the ids', and pictures drawn
- * here when there is an uploads folder. Synchronous, so that it runs inside the seed's transaction.
+ * here when there is an uploads folder.
  */
-export function seedCatalogue(
-  db: Db,
+export async function seedCatalogue(
+  db: Database,
   merchantId: number,
   storeIds: number[],
   now: number,
   uploadsDir: string | null = null,
-): void {
+): Promise<void> {
   if (!storeIds.length) return;
-  const categories = DEMO_CATEGORIES.map((name) => categoryNamed(db, merchantId, name, now));
-  const insert = db.prepare(
-    `INSERT INTO products (id, merchant_id, store_id, category_id, name, description, price_cents, tva,
-                           cold_chain, minors, status, position, created_at, updated_at)
-     VALUES (@id, @merchant, @store, @category, @name, @description, @price, @tva, @cold, @minors,
-             @status, @position, @created, @updated)`,
-  );
-  const option = db.prepare('INSERT INTO product_options (product_id, position, record) VALUES (?, ?, ?)');
-  const link = db.prepare('INSERT INTO product_pictures (product_id, position, picture_id) VALUES (?, ?, ?)');
+  const categories: number[] = [];
+  for (const name of DEMO_CATEGORIES) categories.push(await categoryNamed(db, merchantId, name, now));
   const dir = uploadsDir === null ? null : join(uploadsDir, PICTURES_DIR);
   if (dir) mkdirSync(dir, { recursive: true });
-  DEMO_PRODUCTS.forEach((p, i) => {
+  for (const [i, p] of DEMO_PRODUCTS.entries()) {
     // Changed one after the other, an hour apart: the "date" order differs from the others.
     const updated = now - ((i * 7) % DEMO_PRODUCTS.length) * 3_600_000;
-    insert.run({
-      id: p.id,
-      merchant: merchantId,
-      store: storeIds[Math.min(p.store, storeIds.length - 1)],
-      category: p.category === null ? null : categories[p.category],
-      name: p.name,
-      description: p.description,
-      price: toCents(p.price),
-      tva: p.tva,
-      cold: p.coldChain ? 1 : 0,
-      minors: p.minors ? 1 : 0,
-      status: p.status ?? 1,
-      position: i + 1,
-      created: updated,
-      updated,
-    });
-    p.options?.forEach((o, k) => {
-      option.run(p.id, k, JSON.stringify(o));
-    });
-    if (!dir) return;
+    await db.run(
+      `INSERT INTO products (id, merchant_id, store_id, category_id, name, description, price_cents, tva,
+                             cold_chain, minors, status, position, created_at, updated_at)
+       VALUES (@id, @merchant, @store, @category, @name, @description, @price, @tva, @cold, @minors,
+               @status, @position, @created, @updated)`,
+      {
+        id: p.id,
+        merchant: merchantId,
+        store: storeIds[Math.min(p.store, storeIds.length - 1)],
+        category: p.category === null ? null : categories[p.category],
+        name: p.name,
+        description: p.description,
+        price: toCents(p.price),
+        tva: p.tva,
+        cold: p.coldChain ? 1 : 0,
+        minors: p.minors ? 1 : 0,
+        status: p.status ?? 1,
+        position: i + 1,
+        created: updated,
+        updated,
+      },
+    );
+    for (const [k, o] of (p.options ?? []).entries()) {
+      await db.run('INSERT INTO product_options (product_id, position, record) VALUES (?, ?, ?)', [
+        p.id,
+        k,
+        JSON.stringify(o),
+      ]);
+    }
+    if (!dir) continue;
     const colour = DEMO_COLOURS[p.category ?? DEMO_COLOURS.length - 1];
     for (let k = 0; k < p.pictures; k++) {
       const name = randomBytes(16).toString('hex');
@@ -1131,11 +1178,18 @@ export function seedCatalogue(
         width: 640,
         height: 480,
       };
+      // Written as they are recorded, without letting other work in while the seed's transaction is open.
       writeFileSync(join(dir, written.file), demoPicture(640, 480, colour, i * 3 + k));
       writeFileSync(join(dir, written.thumb), demoPicture(400, 300, colour, i * 3 + k));
-      link.run(p.id, k, insertPicture(db, merchantId, written, now));
+      await db.run('INSERT INTO product_pictures (product_id, position, picture_id) VALUES (?, ?, ?)', [
+        p.id,
+        k,
+        await insertPicture(db, merchantId, written, now),
+      ]);
     }
-  });
+  }
+  const moveSequence = db.sql.idsGivenIn('products');
+  if (moveSequence) await db.value(moveSequence);
 }
 
 /** A PNG picture: a shaded background with a light disc placed by `seed`. */

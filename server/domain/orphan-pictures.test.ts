@@ -31,16 +31,14 @@ describe('orphan picture files', () => {
     app = testServer({ seedDemo: true }, { dataDir });
     await app.ready();
     const dir = join(dataDir, 'uploads', 'pictures');
-    const seeded = app.sqlite.prepare('SELECT file, thumb FROM pictures LIMIT 1').get() as {
-      file: string;
-      thumb: string;
-    };
-    app.sqlite
-      .prepare(
-        `INSERT INTO order_lines (order_id, position, name, img, qte, price_cents)
-         VALUES ((SELECT min(id) FROM orders), 99, 'Vendu', ?, 1, 100)`,
-      )
-      .run(`http://localhost:8080/uploads/pictures/${hex('b')}-400.jpg?v=2`);
+    const seeded = (await app.db.get<{ file: string; thumb: string }>(
+      'SELECT file, thumb FROM pictures ORDER BY id LIMIT 1',
+    ))!;
+    await app.db.run(
+      `INSERT INTO order_lines (order_id, position, name, img, qte, price_cents)
+       VALUES ((SELECT min(id) FROM orders), 99, 'Vendu', ?, 1, 100)`,
+      [`http://localhost:8080/uploads/pictures/${hex('b')}-400.jpg?v=2`],
+    );
     const cases: Array<[string, number, boolean]> = [
       [`${hex('a')}.jpg`, 2 * HOUR, false],
       [`${hex('a')}-400.jpg`, 2 * HOUR, false],
@@ -55,7 +53,7 @@ describe('orphan picture files', () => {
       [`${hex('f')}.jpg.tmp`, 2 * HOUR, true],
     ];
     for (const [name, age] of cases) put(dir, name, age);
-    const removed = await purgeOrphanPictures(app.sqlite, dir, Date.now());
+    const removed = await purgeOrphanPictures(app.db, dir, Date.now());
     expect(removed).toBe(4);
     const left = new Set(readdirSync(dir));
     expect(cases.map(([name]) => [name, left.has(name)])).toEqual(
@@ -74,6 +72,6 @@ describe('orphan picture files', () => {
 
   it('is no failure without a pictures folder', async () => {
     app = testServer();
-    expect(await purgeOrphanPictures(app.sqlite, join(tempDir(), 'nothing'), Date.now())).toBe(0);
+    expect(await purgeOrphanPictures(app.db, join(tempDir(), 'nothing'), Date.now())).toBe(0);
   });
 });

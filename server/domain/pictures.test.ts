@@ -5,12 +5,15 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StoreRecord } from '../../contract/index.ts';
 import { DEMO_EMAIL } from '../demo/seed.ts';
-import { removeTempDirs, tempDir, testServer, tokenFor } from '../testing/test-helpers.ts';
+import type { Queries } from '../storage/database.ts';
+import { refuseWrites, removeTempDirs, tempDir, testServer, tokenFor } from '../testing/test-helpers.ts';
 import {
   encodePicture,
+  insertPicture,
   PICTURE_FORMAT,
   PICTURE_UNREADABLE,
   PictureError,
+  PictureFiles,
   type PictureLimits,
   readDataAddress,
 } from './pictures.ts';
@@ -142,9 +145,9 @@ describe('store pictures', () => {
     // The demo seed's own pictures are there from the start.
     const seeded = new Set(all());
     const files = () => all().filter((f) => !seeded.has(f));
-    const seededRows = Number(app.sqlite.prepare('SELECT count(*) FROM pictures').pluck().get());
-    const pictureRows = () =>
-      Number(app.sqlite.prepare('SELECT count(*) FROM pictures').pluck().get()) - seededRows;
+    const count = async () => Number(await app.db.value('SELECT count(*) FROM pictures'));
+    const seededRows = await count();
+    const pictureRows = async () => (await count()) - seededRows;
     return { token: await tokenFor(app, DEMO_EMAIL), files, pictureRows, dataDir };
   }
 
@@ -180,7 +183,7 @@ describe('store pictures', () => {
     expect(replaced.img).not.toBe(store.img);
     await expect.poll(files).toHaveLength(2);
     expect(files().some((f) => before.includes(f))).toBe(false);
-    expect(pictureRows()).toBe(1);
+    expect(await pictureRows()).toBe(1);
   });
 
   it('refuses a picture that is not PNG or JPEG and writes nothing', async () => {
@@ -194,23 +197,55 @@ describe('store pictures', () => {
   it('removes the new files when the save fails after they were written', async () => {
     const { token, files, pictureRows } = await server();
     const store = (await sendStore(app, token, storeBody())).json() as StoreRecord;
-    app.sqlite.exec(
-      `CREATE TRIGGER refuse BEFORE UPDATE ON stores BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-    );
+    await refuseWrites(app, 'UPDATE', 'stores');
     const body = storeBody({ updatePicture: dataAddress(await picture(50, 50).png().toBuffer()) });
     const res = await sendStore(app, token, body, store.id);
     expect(res.statusCode).toBe(500);
     expect(files()).toEqual([]);
-    expect(pictureRows()).toBe(0);
+    expect(await pictureRows()).toBe(0);
+  });
+
+  it('takes away the files of a failed save that no record names, all of them if the database cannot tell', async () => {
+    const { dataDir } = await server();
+    const files = new PictureFiles(join(dataDir, 'uploads'), '');
+    const seeded = new Set(readdirSync(files.dir!));
+    const encoded = await encodePicture(png, LIMITS);
+    const [recorded, unrecorded] = [await files.write(encoded), await files.write(encoded)];
+    const merchantId = (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [
+      DEMO_EMAIL,
+    ]))!;
+    await insertPicture(app.db, merchantId, recorded, Date.now());
+    const names = () => readdirSync(files.dir!).filter((f) => !seeded.has(f));
+    const unreachable = { column: () => Promise.reject(new Error('connexion perdue')) } as unknown as Queries;
+    await files.removeUnrecorded(unreachable, [recorded, unrecorded]);
+    expect(names()).toHaveLength(4);
+    await files.removeUnrecorded(app.db, [recorded, unrecorded]);
+    expect(names().sort()).toEqual([recorded.file, recorded.thumb].sort());
+  });
+
+  it('keeps pictures in VESKA_UPLOADS_DIR, where another process serves them too', async () => {
+    const uploads = tempDir();
+    app = testServer({ publicUrl: 'http://localhost:8080', uploadsDir: uploads });
+    const other = testServer({ seedDemo: false, uploadsDir: uploads });
+    try {
+      const token = await tokenFor(app, DEMO_EMAIL);
+      const body = storeBody({ updatePicture: dataAddress(await picture(60, 40).png().toBuffer()) });
+      const store = (await sendStore(app, token, body)).json() as StoreRecord;
+      expect(readdirSync(join(uploads, 'pictures'))).toContain(store.img.split('/').pop());
+      const path = store.img.replace('http://localhost:8080', '');
+      const res = await other.inject({ url: path });
+      expect([res.statusCode, res.rawPayload.subarray(0, 3).toString('hex')]).toEqual([200, 'ffd8ff']);
+    } finally {
+      await other.close();
+    }
   });
 
   it('gives the demo stores their details, one with a second slot, and pictures', async () => {
     const { token, dataDir } = await server();
-    const merchantId = app.sqlite
-      .prepare('SELECT id FROM merchants WHERE email = ?')
-      .pluck()
-      .get(DEMO_EMAIL) as number;
-    seedStoreDetails(app.sqlite, merchantId, Date.now(), join(dataDir, 'uploads'));
+    const merchantId = (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [
+      DEMO_EMAIL,
+    ]))!;
+    await seedStoreDetails(app.db, merchantId, Date.now(), join(dataDir, 'uploads'));
     const stores = (await app.inject({ url: '/merchant/store', headers: { token } })).json() as StoreRecord[];
     expect(stores).toHaveLength(2);
     for (const store of stores) {

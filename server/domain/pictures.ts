@@ -3,13 +3,14 @@
 //
 // A save that carries a picture runs in this order: readDataAddress (cheap checks, with the
 // form's own), encodePicture, files.write, then the records in one transaction; when that
-// transaction refuses, files.remove takes the new files away again.
+// transaction fails, files.removeUnrecorded takes the new files away again.
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import type { Settings } from '../settings.ts';
-import type { Db } from '../storage/db.ts';
+import type { Queries } from '../storage/database.ts';
+import { placeholders } from '../storage/placeholders.ts';
 
 export const THUMB_SIZE = 400;
 const QUALITY = 82;
@@ -164,27 +165,53 @@ export class PictureFiles {
     await Promise.all([picture.file, picture.thumb].map((f) => rm(join(dir, f), { force: true })));
   }
 
+  /**
+   * After a save failed: removes the written files that no record names. A failure reported
+   * while committing may hide a commit that went through, so a recorded file stays; when the
+   * database cannot tell, every file stays, for the purge of unused files.
+   */
+  async removeUnrecorded(db: Queries, written: WrittenPicture[]): Promise<void> {
+    if (written.length === 0) return;
+    let recorded: Set<string>;
+    try {
+      recorded = new Set(
+        await db.column<string>(`SELECT file FROM pictures WHERE file IN (${placeholders(written.length)})`, [
+          ...written.map((w) => w.file),
+        ]),
+      );
+    } catch {
+      return;
+    }
+    await Promise.all(written.filter((w) => !recorded.has(w.file)).map((w) => this.remove(w)));
+  }
+
   url(file: string | null | undefined): string {
     return file ? `${this.baseUrl}${PICTURES_PATH}${file}` : '';
   }
 }
 
 /** Records written files as a merchant's picture; returns its id. */
-export function insertPicture(db: Db, merchantId: number, picture: WrittenPicture, now: number): number {
-  const info = db
-    .prepare(
-      `INSERT INTO pictures (merchant_id, file, thumb, width, height, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(merchantId, picture.file, picture.thumb, picture.width, picture.height, now);
-  return Number(info.lastInsertRowid);
+export async function insertPicture(
+  db: Queries,
+  merchantId: number,
+  picture: WrittenPicture,
+  now: number,
+): Promise<number> {
+  const id = await db.value<number>(
+    `INSERT INTO pictures (merchant_id, file, thumb, width, height, created_at)
+     VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    [merchantId, picture.file, picture.thumb, picture.width, picture.height, now],
+  );
+  return Number(id);
 }
 
 /** Deletes a picture record; returns its file names, to remove once the transaction is done. */
-export function deletePicture(db: Db, id: number): Pick<WrittenPicture, 'file' | 'thumb'> | undefined {
-  const row = db.prepare('SELECT file, thumb FROM pictures WHERE id = ?').get(id) as
-    | Pick<WrittenPicture, 'file' | 'thumb'>
-    | undefined;
-  if (row) db.prepare('DELETE FROM pictures WHERE id = ?').run(id);
-  return row;
+export async function deletePicture(
+  db: Queries,
+  id: number,
+): Promise<Pick<WrittenPicture, 'file' | 'thumb'> | undefined> {
+  return db.get<Pick<WrittenPicture, 'file' | 'thumb'>>(
+    'DELETE FROM pictures WHERE id = ? RETURNING file, thumb',
+    [id],
+  );
 }

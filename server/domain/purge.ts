@@ -5,7 +5,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerContext } from '../context.ts';
 import { PUSH_MAX_PER_MERCHANT } from '../http/routes/session.ts';
-import type { Db } from '../storage/db.ts';
+import type { Database } from '../storage/database.ts';
 import { isOwnPictureName } from './pictures.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -17,50 +17,49 @@ export interface Purged {
   notifications: number;
 }
 
-export function purgeStale(ctx: ServerContext): Purged {
-  const { sqlite: db } = ctx;
+export function purgeStale(ctx: ServerContext): Promise<Purged> {
+  const { db } = ctx;
   const now = ctx.now();
-  return db.transaction(() => {
-    const sessions = db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
+  const gone = async (sql: string, params: unknown[]) => (await db.run(sql, params)).changes;
+  return db.transaction(async () => {
+    const sessions = await gone('DELETE FROM sessions WHERE expires_at <= ?', [now]);
     // A used link is deleted when used; what is left is expired or still valid.
     const resets =
-      db.prepare('DELETE FROM password_resets WHERE expires_at <= ?').run(now).changes +
-      db.prepare('DELETE FROM email_changes WHERE expires_at <= ?').run(now).changes;
-    const old = db
-      .prepare('DELETE FROM push_registrations WHERE updated_at <= ?')
-      .run(now - ctx.settings.pushTtlDays * DAY).changes;
-    const extra = db
-      .prepare(
-        `DELETE FROM push_registrations WHERE rowid IN (
-           SELECT rowid FROM (
-             SELECT rowid, row_number() OVER (
-               PARTITION BY merchant_id ORDER BY updated_at DESC, rowid DESC) AS rank
-             FROM push_registrations)
-           WHERE rank > ?)`,
-      )
-      .run(PUSH_MAX_PER_MERCHANT).changes;
+      (await gone('DELETE FROM password_resets WHERE expires_at <= ?', [now])) +
+      (await gone('DELETE FROM email_changes WHERE expires_at <= ?', [now]));
+    const old = await gone('DELETE FROM push_registrations WHERE updated_at <= ?', [
+      now - ctx.settings.pushTtlDays * DAY,
+    ]);
+    const extra = await gone(
+      `DELETE FROM push_registrations WHERE token IN (
+         SELECT token FROM (
+           SELECT token, row_number() OVER (
+             PARTITION BY merchant_id ORDER BY updated_at DESC, created_at DESC, token DESC) AS rank
+           FROM push_registrations) ranked
+         WHERE rank > ?)`,
+      [PUSH_MAX_PER_MERCHANT],
+    );
     // The newest row stays: its id must not be handed out again, since feeds resume after it.
-    const notifications = db
-      .prepare(
-        `DELETE FROM notifications WHERE acked_at <= ?
-           AND id < (SELECT max(id) FROM notifications)`,
-      )
-      .run(now - 7 * DAY).changes;
+    const notifications = await gone(
+      `DELETE FROM notifications WHERE acked_at <= ?
+         AND id < (SELECT max(id) FROM notifications)`,
+      [now - 7 * DAY],
+    );
     return { sessions, resets, pushRegistrations: old + extra, notifications };
-  })();
+  });
 }
 
-/** A picture file no record uses is left this long: a save writes its files before its records. */
+/**
+ * A picture file no record uses is left this long: a save writes its files before its records,
+ * maybe in another process sharing the folder (whose clock may differ a little).
+ */
 export const ORPHAN_MIN_AGE_MS = 60 * 60 * 1000;
 
 /** File names the records use: pictures (full size and thumbnail) and the pictures of order lines. */
-function referencedPictures(db: Db): Set<string> {
-  const pictures = db.prepare('SELECT file, thumb FROM pictures').all() as Array<{
-    file: string;
-    thumb: string;
-  }>;
+async function referencedPictures(db: Database): Promise<Set<string>> {
+  const pictures = await db.all<{ file: string; thumb: string }>('SELECT file, thumb FROM pictures');
   // An order line keeps the address of the picture it was sold with: its last segment is the file.
-  const sold = db.prepare("SELECT DISTINCT img FROM order_lines WHERE img <> ''").pluck().all() as string[];
+  const sold = await db.column<string>("SELECT DISTINCT img FROM order_lines WHERE img <> ''");
   const fileOf = (address: string) =>
     address
       .replace(/[?#].*$/, '')
@@ -73,7 +72,7 @@ function referencedPictures(db: Db): Set<string> {
  * Removes the picture files of the server's own naming that no record uses and that are older
  * than ORPHAN_MIN_AGE_MS: what a save wrote before the process stopped. Answers how many went.
  */
-export async function purgeOrphanPictures(db: Db, picturesDir: string, now: number): Promise<number> {
+export async function purgeOrphanPictures(db: Database, picturesDir: string, now: number): Promise<number> {
   let names: string[];
   try {
     names = (await readdir(picturesDir)).filter(isOwnPictureName);
@@ -88,7 +87,7 @@ export async function purgeOrphanPictures(db: Db, picturesDir: string, now: numb
   }
   if (old.length === 0) return 0;
   // Read after the files: a record written meanwhile is seen.
-  const used = referencedPictures(db);
+  const used = await referencedPictures(db);
   const orphans = old.filter((name) => !used.has(name));
   await Promise.all(orphans.map((name) => rm(join(picturesDir, name), { force: true })));
   return orphans.length;
@@ -105,15 +104,11 @@ export function schedulePurge(
 ): () => void {
   let sweeping = false;
   const run = () => {
-    try {
-      purgeStale(ctx);
-    } catch (err) {
-      onError(err);
-    }
+    purgeStale(ctx).catch(onError);
     if (picturesDir === null || sweeping) return;
     sweeping = true;
     // File times are the machine's: compared with its clock, not the server's (tests move that).
-    purgeOrphanPictures(ctx.sqlite, picturesDir, Date.now())
+    purgeOrphanPictures(ctx.db, picturesDir, Date.now())
       .catch(onError)
       .finally(() => {
         sweeping = false;

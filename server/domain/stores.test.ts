@@ -357,7 +357,7 @@ describe('store lists', () => {
     for (const headers of [{}, { filterstore: 'false' }] as Record<string, string>[]) {
       expect(ids((await get('/merchant/store', headers)).json())).toEqual([second.id]);
     }
-    expect(countLiveStores(app.sqlite, (await get('/merchant/auth')).json().id)).toBe(1);
+    expect(await countLiveStores(app.db, (await get('/merchant/auth')).json().id)).toBe(1);
     expect((await get(`/merchant/store/${first.id}`)).statusCode).toBe(200);
     expect(((await get('/merchant/order')).json() as OrderSummary[]).length).toBe(ordersBefore.length);
   });

@@ -12,7 +12,8 @@ import {
   type TimetableEntry,
 } from '../../contract/index.ts';
 import { fail } from '../http/errors.ts';
-import type { Db } from '../storage/db.ts';
+import type { Database } from '../storage/database.ts';
+import { placeholders } from '../storage/placeholders.ts';
 import {
   deletePicture,
   insertPicture,
@@ -29,11 +30,12 @@ export const STORE_NOT_FOUND = 'Cette boutique est introuvable';
 export const MAX_TIMETABLE_ENTRIES = 50;
 
 /** The merchant's stores that are not deleted. */
-export function countLiveStores(db: Db, merchantId: number): number {
-  return db
-    .prepare(`SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`)
-    .pluck()
-    .get(merchantId) as number;
+export async function countLiveStores(db: Database, merchantId: number): Promise<number> {
+  return Number(
+    await db.value<number>(`SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`, [
+      merchantId,
+    ]),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -437,29 +439,27 @@ function recordOf(
 }
 
 /** A merchant's stores that are not deleted, by id; within `selection` when it is a list. */
-export function listStores(
-  db: Db,
+export async function listStores(
+  db: Database,
   merchantId: number,
   selection: number[] | null,
   files: PictureFiles,
-): StoreRecord[] {
-  const params = { merchant: merchantId, stores: selection === null ? null : JSON.stringify(selection) };
-  const rows = db
-    .prepare(
-      `${STORE_SELECT}
-       WHERE s.merchant_id = @merchant AND s.status <> ${DELETED}
-         AND (@stores IS NULL OR s.id IN (SELECT value FROM json_each(@stores)))
-       ORDER BY s.id`,
-    )
-    .all(params) as StoreRow[];
+): Promise<StoreRecord[]> {
+  if (selection?.length === 0) return [];
+  const rows = await db.all<StoreRow>(
+    `${STORE_SELECT}
+     WHERE s.merchant_id = ? AND s.status <> ${DELETED}
+       ${selection === null ? '' : `AND s.id IN (${placeholders(selection.length)})`}
+     ORDER BY s.id`,
+    [merchantId, ...(selection ?? [])],
+  );
   const entries = new Map<number, TimetableEntry[]>();
-  const timetableRows = db
-    .prepare(
-      `SELECT t.* FROM store_timetables t JOIN stores s ON s.id = t.store_id
-       WHERE s.merchant_id = ? AND s.status <> ${DELETED}
-       ORDER BY t.store_id, t.position, t.id`,
-    )
-    .all(merchantId) as TimetableRow[];
+  const timetableRows = await db.all<TimetableRow>(
+    `SELECT t.* FROM store_timetables t JOIN stores s ON s.id = t.store_id
+     WHERE s.merchant_id = ? AND s.status <> ${DELETED}
+     ORDER BY t.store_id, t.position, t.id`,
+    [merchantId],
+  );
   for (const row of timetableRows) {
     const list = entries.get(row.store_id);
     if (list) list.push(entryOf(row));
@@ -470,28 +470,42 @@ export function listStores(
 }
 
 /** One of the merchant's stores, deleted ones included (the editor redraws a store just deleted). */
-export function findStore(
-  db: Db,
+export async function findStore(
+  db: Database,
   merchantId: number,
   id: number,
   files: PictureFiles,
-): StoreRecord | undefined {
-  const row = db.prepare(`${STORE_SELECT} WHERE s.id = ? AND s.merchant_id = ?`).get(id, merchantId) as
-    | StoreRow
-    | undefined;
+): Promise<StoreRecord | undefined> {
+  const row = await db.get<StoreRow>(`${STORE_SELECT} WHERE s.id = ? AND s.merchant_id = ?`, [
+    id,
+    merchantId,
+  ]);
   if (!row) return undefined;
-  const timetable = db
-    .prepare('SELECT * FROM store_timetables WHERE store_id = ? ORDER BY position, id')
-    .all(id) as TimetableRow[];
+  const timetable = await db.all<TimetableRow>(
+    'SELECT * FROM store_timetables WHERE store_id = ? ORDER BY position, id',
+    [id],
+  );
   return recordOf(row, timetable.map(entryOf), files, 'file');
 }
 
-export function storeCategories(db: Db): StoreCategory[] {
-  return db.prepare('SELECT id, title FROM store_categories ORDER BY position, id').all() as StoreCategory[];
+/** Whether the merchant has the store, deleted or not. */
+export async function ownsStore(db: Database, merchantId: number, id: number): Promise<boolean> {
+  return (
+    (await db.get('SELECT 1 FROM stores WHERE id = ? AND merchant_id = ?', [id, merchantId])) !== undefined
+  );
 }
 
-export function categoryExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM store_categories WHERE id = ?').get(id) !== undefined;
+export function storeCategories(db: Database): Promise<StoreCategory[]> {
+  return db.all<StoreCategory>('SELECT id, title FROM store_categories ORDER BY position, id');
+}
+
+/** The ids of the store categories, for checkStoreForm. */
+export async function storeCategoryIds(db: Database): Promise<Set<number>> {
+  return new Set(await db.column<number>('SELECT id FROM store_categories'));
+}
+
+export async function categoryExists(db: Database, id: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM store_categories WHERE id = ?', [id])) !== undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -510,73 +524,65 @@ export interface SaveResult {
  * does not have, and then nothing is written.
  */
 export function saveStore(
-  db: Db,
+  db: Database,
   merchantId: number,
   storeId: number | null,
   values: StoreValues,
   picture: WrittenPicture | null,
   now: number,
-): SaveResult {
-  return db
-    .transaction((): SaveResult => {
-      let id = storeId;
-      let oldPictureId: number | null = null;
-      if (id !== null) {
-        const row = db
-          .prepare('SELECT picture_id FROM stores WHERE id = ? AND merchant_id = ?')
-          .get(id, merchantId) as { picture_id: number | null } | undefined;
-        if (!row) throw fail(404, STORE_NOT_FOUND);
-        oldPictureId = row.picture_id;
-      }
-      if (!categoryExists(db, values.category))
-        throw fail(400, STORE_REFUSED, ["La catégorie choisie n'existe pas"]);
-      const pictureId = picture ? insertPicture(db, merchantId, picture, now) : null;
-      // The columns: everything but the picture and the timetable, written apart.
-      const { picture: _picture, timetable: _timetable, ...columns } = values;
-      const fields = { ...columns, now };
-      if (id === null) {
-        const info = db
-          .prepare(
-            `INSERT INTO stores (merchant_id, name, phone, address, zip, city, email, accounting_email,
-                                 category, extra, status, lat, lng, picture_id, created_at, updated_at)
-             VALUES (@merchant, @name, @phone, @address, @zip, @city, @email, @accounting_email,
-                     @category, @extra, @status, @lat, @lng, @picture, @now, @now)`,
-          )
-          .run({ ...fields, merchant: merchantId, picture: pictureId });
-        id = Number(info.lastInsertRowid);
-      } else {
-        db.prepare(
-          `UPDATE stores SET name = @name, phone = @phone, address = @address, zip = @zip, city = @city,
-             email = @email, accounting_email = @accounting_email, category = @category, extra = @extra,
-             status = @status, lat = @lat, lng = @lng, picture_id = coalesce(@picture, picture_id),
-             updated_at = @now
-           WHERE id = @id`,
-        ).run({ ...fields, id, picture: pictureId });
-      }
-      saveTimetable(db, id, values.timetable);
-      const replaced =
-        pictureId !== null && oldPictureId !== null ? deletePicture(db, oldPictureId) : undefined;
-      return { storeId: id, replaced };
-    })
-    .immediate();
+): Promise<SaveResult> {
+  return db.transaction(async (): Promise<SaveResult> => {
+    let id = storeId;
+    let oldPictureId: number | null = null;
+    if (id !== null) {
+      // Locked until the end: two saves of one store take turns (PostgreSQL; SQLite writes one at a time).
+      const row = await db.get<{ picture_id: number | null }>(
+        `SELECT picture_id FROM stores WHERE id = ? AND merchant_id = ?${db.sql.forUpdate}`,
+        [id, merchantId],
+      );
+      if (!row) throw fail(404, STORE_NOT_FOUND);
+      oldPictureId = row.picture_id;
+    }
+    if (!(await categoryExists(db, values.category)))
+      throw fail(400, STORE_REFUSED, ["La catégorie choisie n'existe pas"]);
+    const pictureId = picture ? await insertPicture(db, merchantId, picture, now) : null;
+    // The columns: everything but the picture and the timetable, written apart.
+    const { picture: _picture, timetable: _timetable, ...columns } = values;
+    const fields = { ...columns, now };
+    if (id === null) {
+      id = Number(
+        await db.value<number>(
+          `INSERT INTO stores (merchant_id, name, phone, address, zip, city, email, accounting_email,
+                               category, extra, status, lat, lng, picture_id, created_at, updated_at)
+           VALUES (@merchant, @name, @phone, @address, @zip, @city, @email, @accounting_email,
+                   @category, @extra, @status, @lat, @lng, @picture, @now, @now)
+           RETURNING id`,
+          { ...fields, merchant: merchantId, picture: pictureId },
+        ),
+      );
+    } else {
+      await db.run(
+        `UPDATE stores SET name = @name, phone = @phone, address = @address, zip = @zip, city = @city,
+           email = @email, accounting_email = @accounting_email, category = @category, extra = @extra,
+           status = @status, lat = @lat, lng = @lng, picture_id = COALESCE(@picture, picture_id),
+           updated_at = @now
+         WHERE id = @id`,
+        { ...fields, id, picture: pictureId },
+      );
+    }
+    await saveTimetable(db, id, values.timetable);
+    const replaced =
+      pictureId !== null && oldPictureId !== null ? await deletePicture(db, oldPictureId) : undefined;
+    return { storeId: id, replaced };
+  });
 }
 
-function saveTimetable(db: Db, storeId: number, entries: EntryValues[]): void {
+async function saveTimetable(db: Database, storeId: number, entries: EntryValues[]): Promise<void> {
   const existing = new Set(
-    db.prepare('SELECT id FROM store_timetables WHERE store_id = ?').pluck().all(storeId) as number[],
+    await db.column<number>('SELECT id FROM store_timetables WHERE store_id = ?', [storeId]),
   );
   const kept = new Set<number>();
-  const update = db.prepare(
-    `UPDATE store_timetables SET position = @position, days = @days, opening_morning = @om,
-       closing_morning = @cm, opening_afternoon = @oa, closing_afternoon = @ca, has_afternoon = @has
-     WHERE id = @id`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO store_timetables (store_id, position, days, opening_morning, closing_morning,
-                                   opening_afternoon, closing_afternoon, has_afternoon)
-     VALUES (@store, @position, @days, @om, @cm, @oa, @ca, @has)`,
-  );
-  entries.forEach((entry, position) => {
+  for (const [position, entry] of entries.entries()) {
     const params = {
       position,
       days: entry.days.join(','),
@@ -588,14 +594,25 @@ function saveTimetable(db: Db, storeId: number, entries: EntryValues[]): void {
     };
     // An id sent twice names one entry: the second one is new.
     if (existing.has(entry.key) && !kept.has(entry.key)) {
-      update.run({ ...params, id: entry.key });
+      await db.run(
+        `UPDATE store_timetables SET position = @position, days = @days, opening_morning = @om,
+           closing_morning = @cm, opening_afternoon = @oa, closing_afternoon = @ca, has_afternoon = @has
+         WHERE id = @id`,
+        { ...params, id: entry.key },
+      );
       kept.add(entry.key);
     } else {
-      insert.run({ ...params, store: storeId });
+      await db.run(
+        `INSERT INTO store_timetables (store_id, position, days, opening_morning, closing_morning,
+                                       opening_afternoon, closing_afternoon, has_afternoon)
+         VALUES (@store, @position, @days, @om, @cm, @oa, @ca, @has)`,
+        { ...params, store: storeId },
+      );
     }
-  });
-  const remove = db.prepare('DELETE FROM store_timetables WHERE id = ?');
-  for (const id of existing) if (!kept.has(id)) remove.run(id);
+  }
+  for (const id of existing) {
+    if (!kept.has(id)) await db.run('DELETE FROM store_timetables WHERE id = ?', [id]);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -647,15 +664,18 @@ const DEMO_STORES: DemoStore[] = [
 /**
  * Gives the merchant's first stores (by id) the demo's details: contact, category, position,
  * opening hours (the first with a second slot) and, when there is an uploads folder, a picture
- * copied from server/demo/. Synchronous, so that it runs inside the seed's transaction.
+ * copied from server/demo/.
  */
-export function seedStoreDetails(db: Db, merchantId: number, now: number, uploadsDir: string | null): void {
-  const ids = db
-    .prepare('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id')
-    .pluck()
-    .all(merchantId) as number[];
-  const categoryId = db.prepare('SELECT id FROM store_categories WHERE icon = ?').pluck();
-  DEMO_STORES.slice(0, ids.length).forEach((demo, i) => {
+export async function seedStoreDetails(
+  db: Database,
+  merchantId: number,
+  now: number,
+  uploadsDir: string | null,
+): Promise<void> {
+  const ids = await db.column<number>('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id', [
+    merchantId,
+  ]);
+  for (const [i, demo] of DEMO_STORES.slice(0, ids.length).entries()) {
     const storeId = ids[i];
     let pictureId: number | null = null;
     if (uploadsDir !== null) {
@@ -666,24 +686,25 @@ export function seedStoreDetails(db: Db, merchantId: number, now: number, upload
       const written = { file: `${name}.jpg`, thumb: `${name}-400.jpg`, width: 1200, height: 800 };
       copyFileSync(join(DEMO_PICTURES, `${demo.picture}.jpg`), join(dir, written.file));
       copyFileSync(join(DEMO_PICTURES, `${demo.picture}-400.jpg`), join(dir, written.thumb));
-      pictureId = insertPicture(db, merchantId, written, now);
+      pictureId = await insertPicture(db, merchantId, written, now);
     }
-    db.prepare(
+    await db.run(
       `UPDATE stores SET phone = ?, email = ?, accounting_email = ?, category = ?, extra = ?, status = 1,
          lat = ?, lng = ?, picture_id = ?, updated_at = ? WHERE id = ?`,
-    ).run(
-      demo.phone,
-      demo.email,
-      'compta@epicerie-des-halles.test',
-      categoryId.get(demo.category) as number,
-      demo.extra,
-      demo.lat,
-      demo.lng,
-      pictureId,
-      now,
-      storeId,
+      [
+        demo.phone,
+        demo.email,
+        'compta@epicerie-des-halles.test',
+        await db.value<number>('SELECT id FROM store_categories WHERE icon = ?', [demo.category]),
+        demo.extra,
+        demo.lat,
+        demo.lng,
+        pictureId,
+        now,
+        storeId,
+      ],
     );
-    saveTimetable(
+    await saveTimetable(
       db,
       storeId,
       demo.timetable.map((t) => ({
@@ -696,5 +717,5 @@ export function seedStoreDetails(db: Db, merchantId: number, now: number, upload
         hasAfternoon: t.afternoon ? 1 : 0,
       })),
     );
-  });
+  }
 }

@@ -1,7 +1,7 @@
 // The reference REST server: buildServer() is what `npm start` and the tests run.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, {
@@ -168,7 +168,11 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   const db = (data instanceof SqliteDatabase ? data.handle : undefined) as Db;
   if (db) cachePreparedStatements(db);
   const onDisk = options.dataDir !== MEMORY;
-  const uploadsDir = onDisk ? join(options.dataDir, 'uploads') : null;
+  const uploadsDir = settings.uploadsDir
+    ? resolve(settings.uploadsDir)
+    : onDisk
+      ? join(options.dataDir, 'uploads')
+      : null;
 
   const fastPath = sessionCheckFastPath();
   const app = Fastify({
@@ -296,7 +300,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       uploadsDir && join(uploadsDir, PICTURES_DIR),
     );
     if (!settings.seedDemo) return;
-    const seeded = await seedDemo(db, {
+    const seeded = await seedDemo(data, db, {
       password: settings.demoPassword,
       cost: settings.scryptCost,
       now: now(),

@@ -197,13 +197,13 @@ describe('a slow picture save across a password reset', () => {
   ])('of %s is refused with nothing written', async (_case, path, bodyOf) => {
     const server = await pictureServer();
     const [a] = server.merchants;
-    const snapshot = () => ({
-      rows: ['products', 'pictures', 'stores'].map((t) =>
-        app.sqlite.prepare(`SELECT count(*) FROM ${t}`).pluck().get(),
+    const snapshot = async () => ({
+      rows: await Promise.all(
+        ['products', 'pictures', 'stores'].map((t) => app.db.value(`SELECT count(*) FROM ${t}`)),
       ),
       files: existsSync(server.picturesDir) ? readdirSync(server.picturesDir).sort() : [],
     });
-    const before = snapshot();
+    const before = await snapshot();
     const body = bodyOf(a);
     const socket = open(server.port);
     const answer = collect(socket);
@@ -224,6 +224,6 @@ describe('a slow picture save across a password reset', () => {
     const refused = parseAnswer(await answer);
     expect(refused.status).toBe(401);
     expect(JSON.parse(refused.body).msg).toBe('Votre session a expiré, veuillez vous reconnecter');
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -75,3 +75,9 @@ function closing(sql: string, start: number, quote: string): number {
   }
   return sql.length;
 }
+
+/** `?, ?, …` for n values, as in `IN (${placeholders(n)})` (n ≥ 1: an empty IN () is no SQL). */
+export function placeholders(n: number): string {
+  if (n < 1) throw new Error('Une liste SQL a au moins une valeur');
+  return Array.from({ length: n }, () => '?').join(', ');
+}

@@ -180,7 +180,7 @@ describe('database', () => {
 describe('purge', () => {
   const DAY = 24 * 60 * 60 * 1000;
 
-  it('drops expired sessions and links, stale push registrations and those beyond 50 a merchant', () => {
+  it('drops expired sessions and links, stale push registrations and those beyond 50 a merchant', async () => {
     const db = openDatabase(MEMORY);
     const now = Date.UTC(2026, 5, 15);
     const settings = resolveSettings({ pushTtlDays: 90 });
@@ -220,7 +220,7 @@ describe('purge', () => {
     note.run(b, now - 8 * DAY); // the newest row: stays, so its id is never reused
 
     expect(
-      purgeStale({
+      await purgeStale({
         db: new SqliteDatabase(db),
         sqlite: db,
         settings,

@@ -102,6 +102,29 @@ export async function merchantWithStores(
   return { id, stores, token: await tokenFor(app, email, 'pain-au-levain') };
 }
 
+/**
+ * Makes every INSERT or UPDATE of the table fail, as a full disk would, until the returned
+ * function is called: a write that breaks off midway.
+ */
+export async function refuseWrites(
+  app: FastifyInstance,
+  on: 'INSERT' | 'UPDATE',
+  table: string,
+): Promise<() => Promise<void>> {
+  const name = `refuse_${on.toLowerCase()}_${table}`;
+  if (app.db.engine === 'sqlite') {
+    await app.db.exec(
+      `CREATE TEMP TRIGGER ${name} BEFORE ${on} ON ${table} BEGIN SELECT RAISE(ABORT, 'refusé'); END`,
+    );
+    return () => app.db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+  }
+  await app.db.exec(
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refusé'; END $$;
+     CREATE TRIGGER ${name} BEFORE ${on} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+  );
+  return () => app.db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}
+
 const madeDirs: string[] = [];
 
 /** A fresh directory under the system's temporary folder, removed by removeTempDirs. */

@@ -16,12 +16,12 @@ import { fieldsOf, textField } from '../fields.ts';
 const ID = /^\d{1,15}$/;
 
 export function categoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
   const auth = requireAuth(ctx);
 
-  const categoryId = (request: FastifyRequest<{ Params: { id: string } }>): number => {
+  const categoryId = async (request: FastifyRequest<{ Params: { id: string } }>): Promise<number> => {
     const id = request.params.id;
-    if (!ID.test(id) || !ownsCategory(db, request.auth!.merchant.id, Number(id)))
+    if (!ID.test(id) || !(await ownsCategory(db, request.auth!.merchant.id, Number(id))))
       throw fail(404, CATEGORY_NOT_FOUND);
     return Number(id);
   };
@@ -31,14 +31,14 @@ export function categoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.put<{ Params: { id: string } }>('/merchant/category/:id', { preHandler: auth }, async (request) => {
-    const id = categoryId(request);
+    const id = await categoryId(request);
     const name = textField(fieldsOf(request.body), 'name') ?? '';
-    renameCategory(db, request.auth!.merchant.id, id, name);
+    await renameCategory(db, request.auth!.merchant.id, id, name);
     return true;
   });
 
   app.delete<{ Params: { id: string } }>('/merchant/category/:id', { preHandler: auth }, async (request) => {
-    deleteCategory(db, request.auth!.merchant.id, categoryId(request));
+    await deleteCategory(db, request.auth!.merchant.id, await categoryId(request));
     return true;
   });
 }

@@ -38,13 +38,13 @@ const SAVE_OPTIONS = { config: { largeBody: true } };
 type WithId = FastifyRequest<{ Params: { id: string } }>;
 
 export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir: string | null): void {
-  const { sqlite: db, settings } = ctx;
+  const { db, settings } = ctx;
   const auth = requireAuth(ctx);
   const files = new PictureFiles(uploadsDir, settings.publicUrl);
 
-  const productId = (request: WithId): number => {
+  const productId = async (request: WithId): Promise<number> => {
     const id = request.params.id;
-    if (!ID.test(id) || !ownsProduct(db, request.auth!.merchant.id, Number(id)))
+    if (!ID.test(id) || !(await ownsProduct(db, request.auth!.merchant.id, Number(id))))
       throw fail(404, PRODUCT_NOT_FOUND);
     return Number(id);
   };
@@ -61,11 +61,11 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
   });
 
   app.get<{ Params: { id: string } }>('/merchant/product/:id', { preHandler: auth }, async (request) => {
-    return findProduct(db, request.auth!.merchant.id, productId(request), files)!;
+    return (await findProduct(db, request.auth!.merchant.id, await productId(request), files))!;
   });
 
   app.delete<{ Params: { id: string } }>('/merchant/product/:id', { preHandler: auth }, async (request) => {
-    deleteProduct(db, request.auth!.merchant.id, productId(request), ctx.now());
+    await deleteProduct(db, request.auth!.merchant.id, await productId(request), ctx.now());
     return true;
   });
 
@@ -74,7 +74,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
     if (!list || list.length === 0 || !list.every((id) => typeof id === 'string' && ID.test(id))) {
       throw fail(400, 'La liste des produits à ordonner est invalide');
     }
-    reorderProducts(db, request.auth!.merchant.id, list.map(Number));
+    await reorderProducts(db, request.auth!.merchant.id, list.map(Number));
     return true;
   });
 
@@ -84,7 +84,8 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
     async (request) => {
       const merchantId = request.auth!.merchant.id;
       const id = request.params.id;
-      if (!ID.test(id) || !ownsLiveStore(db, merchantId, Number(id))) throw fail(404, STORE_NOT_FOUND);
+      if (!ID.test(id) || !(await ownsLiveStore(db, merchantId, Number(id))))
+        throw fail(404, STORE_NOT_FOUND);
       return suggestedCategories(db, merchantId, Number(id));
     },
   );
@@ -93,7 +94,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
   const save = async (request: FastifyRequest, id: number | null) => {
     const merchantId = request.auth!.merchant.id;
     const { values, errors } = readProductForm(fieldsOf(request.body));
-    errors.push(...recordErrors(db, merchantId, id, values));
+    errors.push(...(await recordErrors(db, merchantId, id, values)));
     const added: Array<{ n: number; bytes: Buffer }> = [];
     (values.pictures ?? []).forEach((step, i) => {
       if (step.kind !== 'add') return;
@@ -120,7 +121,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
       if (err instanceof PictureError) throw fail(400, PRODUCT_REFUSED, [`Photo ${n} : ${err.message}`]);
       throw err;
     }
-    let result: ReturnType<typeof saveProduct>;
+    let result: Awaited<ReturnType<typeof saveProduct>>;
     try {
       // Checked again now that the pictures are encoded: a reset meanwhile ends the save.
       result = await whileSessionLives(ctx, request.auth!.sessionId, () =>
@@ -128,7 +129,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
       );
     } catch (err) {
       // A refused save leaves no trace: the files written for it go too.
-      await removeWritten();
+      await files.removeUnrecorded(db, written);
       throw err;
     }
     // Saved already: a file that cannot go is only left behind.
@@ -139,11 +140,11 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
           .catch((err) => request.log.warn({ err }, "Une photo supprimée n'a pas pu être effacée")),
       ),
     );
-    return findProduct(db, merchantId, result.productId, files)!;
+    return (await findProduct(db, merchantId, result.productId, files))!;
   };
 
   app.post('/merchant/product', SAVE_OPTIONS, async (request) => save(request, null));
   app.put<{ Params: { id: string } }>('/merchant/product/:id', SAVE_OPTIONS, async (request) =>
-    save(request, productId(request)),
+    save(request, await productId(request)),
   );
 }

@@ -12,16 +12,17 @@ import {
 } from '../../domain/pictures.ts';
 import { headerText, requireAuth, whileSessionLives } from '../../domain/sessions.ts';
 import {
-  categoryExists,
   checkStoreForm,
   findStore,
   listStores,
+  ownsStore,
   parseStoreForm,
   STORE_NOT_FOUND,
   STORE_REFUSED,
   type StoreForm,
   saveStore,
   storeCategories,
+  storeCategoryIds,
 } from '../../domain/stores.ts';
 import { fail, STATUS_MESSAGES } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
@@ -35,14 +36,13 @@ const MAX_ADDRESS = 300;
 const SAVE_OPTIONS = { config: { largeBody: true } };
 
 export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir: string | null): void {
-  const { sqlite: db, settings } = ctx;
+  const { db, settings } = ctx;
   const auth = requireAuth(ctx);
   const files = new PictureFiles(uploadsDir, settings.publicUrl);
-  const owns = db.prepare('SELECT 1 FROM stores WHERE id = ? AND merchant_id = ?');
 
-  const idOf = (request: FastifyRequest<{ Params: { id: string } }>): number => {
+  const idOf = async (request: FastifyRequest<{ Params: { id: string } }>): Promise<number> => {
     const id = request.params.id;
-    if (!STORE_ID.test(id) || !owns.get(Number(id), request.auth!.merchant.id))
+    if (!STORE_ID.test(id) || !(await ownsStore(db, request.auth!.merchant.id, Number(id))))
       throw fail(404, STORE_NOT_FOUND);
     return Number(id);
   };
@@ -55,7 +55,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
   });
 
   app.get<{ Params: { id: string } }>('/merchant/store/:id', { preHandler: auth }, async (request) => {
-    return findStore(db, request.auth!.merchant.id, idOf(request), files)!;
+    return (await findStore(db, request.auth!.merchant.id, await idOf(request), files))!;
   });
 
   app.get('/stores/categories', async (_request, reply) => {
@@ -76,7 +76,8 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
     const body = request.body;
     if (body !== undefined && body !== null && !isStoreForm(body)) throw fail(415, STATUS_MESSAGES[415]);
     const form = (body as StoreForm | undefined) ?? parseStoreForm('');
-    const { errors, values } = checkStoreForm(form, (id) => categoryExists(db, id));
+    const categories = await storeCategoryIds(db);
+    const { errors, values } = checkStoreForm(form, (id) => categories.has(id));
     let bytes: Buffer | null = null;
     if (values.picture) {
       try {
@@ -97,7 +98,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
         throw err;
       }
     }
-    let result: ReturnType<typeof saveStore>;
+    let result: Awaited<ReturnType<typeof saveStore>>;
     try {
       // Checked again now that the picture is encoded: a reset meanwhile ends the save.
       result = await whileSessionLives(ctx, request.auth!.sessionId, () =>
@@ -105,7 +106,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
       );
     } catch (err) {
       // A refused save leaves no trace: the files written for it go too.
-      if (written) await files.remove(written);
+      if (written) await files.removeUnrecorded(db, [written]);
       throw err;
     }
     if (storeId === null) await addToSessionStores(ctx, request.auth!.sessionId, result.storeId);
@@ -115,7 +116,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
         .remove(replaced)
         .catch((err) => request.log.warn({ err }, "L'ancienne photo n'a pas pu être effacée"));
     }
-    return findStore(db, merchantId, result.storeId, files)!;
+    return (await findStore(db, merchantId, result.storeId, files))!;
   };
 
   // Store saves read their own body: timetable ids must stay keys (stores.ts parseStoreForm).
@@ -126,7 +127,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
     });
     forms.post('/merchant/store/', SAVE_OPTIONS, async (request) => save(request, null));
     forms.put<{ Params: { id: string } }>('/merchant/store/:id', SAVE_OPTIONS, async (request) =>
-      save(request, idOf(request)),
+      save(request, await idOf(request)),
     );
   });
 }
