@@ -1188,8 +1188,6 @@ export async function seedCatalogue(
       ]);
     }
   }
-  const moveSequence = db.sql.idsGivenIn('products');
-  if (moveSequence) await db.value(moveSequence);
 }
 
 /** A PNG picture: a shaded background with a light disc placed by `seed`. */

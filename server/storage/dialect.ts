@@ -10,8 +10,6 @@ export interface Dialect {
   // Orders, chat, notifications and the feed
 
   // Catalogue, pictures, stores
-  /** After rows were given ids of the code's choosing: the statement that moves the table's id sequence past them. */
-  idsGivenIn(table: string): string | null;
 
   // Sessions, accounts, legal, limits
   /** A JSON array (as text) of one array per row of `values`, in `order`; '[]' when no row. */
@@ -30,7 +28,6 @@ const sqlite: Dialect = {
   // Orders, chat, notifications and the feed
 
   // Catalogue, pictures, stores
-  idsGivenIn: () => null,
 
   // Sessions, accounts, legal, limits
   jsonArrayOfRows: (values, order) => `json_group_array(json_array(${values}) ORDER BY ${order})`,
@@ -46,8 +43,6 @@ const postgres: Dialect = {
   // Orders, chat, notifications and the feed
 
   // Catalogue, pictures, stores
-  idsGivenIn: (table) =>
-    `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
 
   // Sessions, accounts, legal, limits
   jsonArrayOfRows: (values, order) =>
