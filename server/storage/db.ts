@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Database as DataAccess, Engine } from './database.ts';
-import { PostgresDatabase } from './postgres-engine.ts';
+import { MIGRATION_LOCK, PostgresDatabase } from './postgres-engine.ts';
 import { SqliteDatabase } from './sqlite-engine.ts';
 
 /** The SQLite connection itself, for code not yet moved to the data-access layer. */
@@ -77,39 +77,44 @@ export function migrate(db: Db, migrations = loadMigrations()): number[] {
   return done;
 }
 
-/** Applies, on either engine, the migrations not yet recorded. Returns their versions. */
+/**
+ * Applies, on either engine, the migrations not yet recorded, each in its own transaction.
+ * Returns their versions. On PostgreSQL processes starting together take turns (an advisory lock):
+ * one applies each migration, the others find it recorded.
+ */
 export async function migrateData(
   db: DataAccess,
   migrations = loadMigrations(MIGRATIONS_DIR, db.engine),
 ): Promise<number[]> {
-  const apply = async () => {
+  const turn = async () => {
+    if (db.engine === 'postgres') await db.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+  };
+  await db.transaction(async () => {
+    await turn();
     await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version    INTEGER PRIMARY KEY,
       name       TEXT    NOT NULL,
       applied_at BIGINT  NOT NULL
     )`);
-    const applied = new Set((await db.column<number>('SELECT version FROM schema_migrations')).map(Number));
-    const done: number[] = [];
-    for (const m of migrations) {
-      if (applied.has(m.version)) continue;
-      await db.transaction(async () => {
-        await db.exec(m.sql);
-        await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
-          m.version,
-          m.name,
-          Date.now(),
-        ]);
-      });
-      done.push(m.version);
-    }
-    return done;
-  };
-  if (db.engine === 'sqlite') return apply();
-  // Processes starting together: one migrates, the others wait for its lock and find nothing to do.
-  return db.transaction(async () => {
-    await db.value('SELECT pg_advisory_xact_lock(7244101)');
-    return apply();
   });
+  const applied = new Set((await db.column<number>('SELECT version FROM schema_migrations')).map(Number));
+  const done: number[] = [];
+  for (const m of migrations) {
+    if (applied.has(m.version)) continue;
+    const mine = await db.transaction(async () => {
+      await turn();
+      if (await db.value('SELECT 1 FROM schema_migrations WHERE version = ?', [m.version])) return false;
+      await db.exec(m.sql);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        m.version,
+        m.name,
+        Date.now(),
+      ]);
+      return true;
+    });
+    if (mine) done.push(m.version);
+  }
+  return done;
 }
 
 export interface DataOptions {

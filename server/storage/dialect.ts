@@ -6,6 +6,11 @@ import type { Engine } from './database.ts';
 export interface Dialect {
   /** Case-insensitive LIKE (SQLite's LIKE already folds ASCII letters). */
   ilike: string;
+  /**
+   * `column = value` for a COLLATE NOCASE column (merchants.email, product_categories.name):
+   * ASCII letters folded, as their unique indexes do on PostgreSQL (lower() in the C locale).
+   */
+  nocaseEquals(column: string, value?: string): string;
 
   // Orders, chat, notifications and the feed
 
@@ -24,6 +29,7 @@ export interface Dialect {
 
 const sqlite: Dialect = {
   ilike: 'LIKE',
+  nocaseEquals: (column, value = '?') => `${column} = ${value}`,
 
   // Orders, chat, notifications and the feed
 
@@ -39,6 +45,7 @@ const sqlite: Dialect = {
 
 const postgres: Dialect = {
   ilike: 'ILIKE',
+  nocaseEquals: (column, value = '?') => `lower(${column}) = lower(${value})`,
 
   // Orders, chat, notifications and the feed
 

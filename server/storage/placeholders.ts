@@ -1,5 +1,5 @@
 // SQL is written with SQLite's placeholders (`?` in order, or `@name` with a record); PostgreSQL wants
-// $1, $2… This numbers them, outside quoted texts, quoted names and comments.
+// $1, $2… This numbers them, outside quoted texts ('…', $$…$$), quoted names and comments.
 
 export interface Numbered {
   text: string;
@@ -7,6 +7,8 @@ export interface Numbered {
 }
 
 const NAME = /[A-Za-z_][A-Za-z0-9_]*/y;
+/** The opening of a dollar-quoted text ($$ or $tag$). */
+const DOLLAR = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/;
 
 export function numberPlaceholders(
   sql: string,
@@ -25,6 +27,17 @@ export function numberPlaceholders(
       const end = closing(sql, i, c);
       out += sql.slice(i, end);
       i = end;
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      const stop = end < 0 ? sql.length : end + 2;
+      out += sql.slice(i, stop);
+      i = stop;
+    } else if (c === '$' && DOLLAR.test(sql.slice(i))) {
+      const tag = DOLLAR.exec(sql.slice(i))![0];
+      const end = sql.indexOf(tag, i + tag.length);
+      const stop = end < 0 ? sql.length : end + tag.length;
+      out += sql.slice(i, stop);
+      i = stop;
     } else if (c === '-' && sql[i + 1] === '-') {
       const end = sql.indexOf('\n', i);
       const stop = end < 0 ? sql.length : end;

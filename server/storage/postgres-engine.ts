@@ -19,7 +19,7 @@ interface Held {
 
 export interface PostgresOptions {
   url: string;
-  /** A schema of its own (tests): created when missing, first on the search path. */
+  /** A schema of its own (tests): created when missing, first on the search path; channels are its own too. */
   schema?: string;
   /** Connections of this process; default 10. */
   poolSize?: number;
@@ -28,19 +28,31 @@ export interface PostgresOptions {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** Taken while a schema is made and migrated: processes starting together do it once. */
+export const MIGRATION_LOCK = 7244101;
+/** A lost listening connection is made again after this. */
+const RELISTEN_MS = 1000;
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   readonly sql = DIALECTS.postgres;
   readonly pool: pg.Pool;
   private readonly held = new AsyncLocalStorage<Held>();
+  private readonly migrating = new AsyncLocalStorage<true>();
   private opened: Promise<void> | undefined;
+  /** The connection that LISTENs (connecting while `listening` is pending). */
   private listener: pg.Client | undefined;
   private listening: Promise<pg.Client> | undefined;
+  private relisten: NodeJS.Timeout | undefined;
+  /** Handlers by channel as PostgreSQL names it (with the schema's prefix). */
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
 
+  /** The schema of its own, if any. */
+  readonly schema: string | undefined;
+
   constructor(private readonly options: PostgresOptions) {
+    this.schema = options.schema;
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
       throw new Error(`Nom de schéma invalide : ${options.schema}`);
     }
@@ -54,31 +66,37 @@ export class PostgresDatabase implements Database {
   }
 
   ready(): Promise<void> {
-    this.opened ??= (async () => {
-      if (this.options.schema) {
-        await this.pool.query(`CREATE SCHEMA IF NOT EXISTS ${this.options.schema}`);
+    this.opened ??= this.preparing(async () => {
+      const { schema, prepare } = this.options;
+      if (schema) {
+        // Two CREATE SCHEMA IF NOT EXISTS at once can still collide: the lock orders them.
+        await this.transaction(async () => {
+          await this.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+          await this.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+        });
       }
-      const prepare = this.options.prepare;
-      if (prepare) await this.preparing(() => prepare(this));
-    })();
+      if (prepare) await prepare(this);
+    }).catch((err) => {
+      // The next query tries again (the database may have been starting).
+      this.opened = undefined;
+      throw err;
+    });
     return this.opened;
   }
-
-  private async query(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
-    const held = this.held.getStore();
-    const { text, values } =
-      params === undefined ? { text: sql, values: [] } : numberPlaceholders(sql, params);
-    if (held?.open) return held.client.query(text, values);
-    // The migrations run through here before ready() resolves.
-    if (!this.migrating.getStore()) await this.ready();
-    return this.pool.query(text, values);
-  }
-
-  private readonly migrating = new AsyncLocalStorage<true>();
 
   /** Runs fn before the schema is ready (the migrations themselves): its queries do not wait for it. */
   preparing<T>(fn: () => Promise<T>): Promise<T> {
     return this.migrating.run(true, fn);
+  }
+
+  private async query(sql: string, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
+    const { text, values } =
+      params === undefined ? { text: sql, values: undefined } : numberPlaceholders(sql, params);
+    const config = { text, values, rowMode };
+    const held = this.held.getStore();
+    if (held?.open) return held.client.query(config);
+    if (!this.migrating.getStore()) await this.ready();
+    return this.pool.query(config);
   }
 
   async all<T = Row>(sql: string, params?: Params): Promise<T[]> {
@@ -90,13 +108,13 @@ export class PostgresDatabase implements Database {
   }
 
   async value<T = unknown>(sql: string, params?: Params): Promise<T | undefined> {
-    const row = (await this.query(sql, params ?? [])).rows[0] as Row | undefined;
-    return row === undefined ? undefined : (Object.values(row)[0] as T);
+    const row = (await this.query(sql, params ?? [], 'array')).rows[0] as unknown[] | undefined;
+    return row?.[0] as T | undefined;
   }
 
   async column<T = unknown>(sql: string, params?: Params): Promise<T[]> {
-    const { rows } = await this.query(sql, params ?? []);
-    return rows.map((row: Row) => Object.values(row)[0] as T);
+    const { rows } = await this.query(sql, params ?? [], 'array');
+    return (rows as unknown[][]).map((row) => row[0] as T);
   }
 
   async run(sql: string, params?: Params): Promise<RunResult> {
@@ -104,6 +122,7 @@ export class PostgresDatabase implements Database {
   }
 
   async exec(sql: string): Promise<void> {
+    // Without values node-postgres sends the text as is: several statements may follow each other.
     await this.query(sql, undefined);
   }
 
@@ -121,95 +140,113 @@ export class PostgresDatabase implements Database {
         await outer.client.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
-        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
         throw err;
       }
     }
     if (!this.migrating.getStore()) await this.ready();
     const client = await this.pool.connect();
     const held: Held = { client, open: true, depth: 0 };
-    let broken = false;
+    // A connection whose BEGIN, ROLLBACK or COMMIT failed is not handed out again.
+    let broken = true;
     try {
       await client.query('BEGIN');
       let result: T;
       try {
         result = await this.held.run(held, fn);
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        held.open = false;
+        await client.query('ROLLBACK');
+        broken = false;
         throw err;
       }
+      held.open = false;
       await client.query('COMMIT');
+      broken = false;
       return result;
-    } catch (err) {
-      broken ||= isConnectionError(err);
-      throw err;
     } finally {
       held.open = false;
       client.release(broken);
     }
   }
 
+  /** The channel as PostgreSQL names it: a schema's channels are its own. */
+  private channel(name: string): string {
+    return this.options.schema ? `${this.options.schema}.${name}` : name;
+  }
+
   private connectListener(): Promise<pg.Client> {
-    this.listening ??= (async () => {
-      const client = new pg.Client({ connectionString: this.options.url });
-      client.on('notification', (msg) => {
-        for (const handler of this.handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
-      });
-      client.on('error', () => this.dropListener(client));
-      client.on('end', () => this.dropListener(client));
+    if (this.listening) return this.listening;
+    const client = new pg.Client({ connectionString: this.options.url });
+    this.listener = client;
+    client.on('notification', (msg) => {
+      for (const handler of this.handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
+    });
+    client.on('error', () => this.dropListener(client));
+    client.on('end', () => this.dropListener(client));
+    const listening = (async () => {
       await client.connect();
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`);
-      this.listener = client;
       return client;
     })();
-    return this.listening;
+    this.listening = listening;
+    listening.catch(() => this.dropListener(client));
+    return listening;
   }
 
   /** A lost listening connection is made again; messages sent meanwhile are lost, so callers poll too. */
   private dropListener(client: pg.Client): void {
-    if (this.listener !== client && this.listener !== undefined) return;
+    if (this.listener !== client) return;
     this.listener = undefined;
     this.listening = undefined;
     client.removeAllListeners('notification');
-    if (this.closed || this.handlers.size === 0) return;
-    setTimeout(() => {
+    client.end().catch(() => {});
+    if (this.closed || this.handlers.size === 0 || this.relisten) return;
+    this.relisten = setTimeout(() => {
+      this.relisten = undefined;
       if (!this.closed && this.handlers.size > 0) this.connectListener().catch(() => {});
-    }, 1000).unref();
+    }, RELISTEN_MS);
+    this.relisten.unref();
   }
 
   async listen(channel: string, onMessage: (payload: string) => void): Promise<() => Promise<void>> {
-    let set = this.handlers.get(channel);
+    const name = this.channel(channel);
+    const stop = async () => {
+      const current = this.handlers.get(name);
+      if (!current?.delete(onMessage) || current.size > 0) return;
+      this.handlers.delete(name);
+      await this.listener?.query(`UNLISTEN ${quoteIdent(name)}`).catch(() => {});
+    };
+    let set = this.handlers.get(name);
     const first = set === undefined;
     if (!set) {
       set = new Set();
-      this.handlers.set(channel, set);
+      this.handlers.set(name, set);
     }
     set.add(onMessage);
-    const client = await this.connectListener();
-    if (first && this.listener === client) await client.query(`LISTEN ${quoteIdent(channel)}`);
-    return async () => {
-      const current = this.handlers.get(channel);
-      if (!current) return;
-      current.delete(onMessage);
-      if (current.size > 0) return;
-      this.handlers.delete(channel);
-      await this.listener?.query(`UNLISTEN ${quoteIdent(channel)}`).catch(() => {});
-    };
+    try {
+      const client = await this.connectListener();
+      if (first) await client.query(`LISTEN ${quoteIdent(name)}`);
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+    return stop;
   }
 
   async notify(channel: string, payload: string): Promise<void> {
     // Inside a transaction PostgreSQL itself delivers it at commit.
-    await this.query('SELECT pg_notify(?, ?)', [channel, payload]);
+    await this.query('SELECT pg_notify(?, ?)', [this.channel(channel), payload]);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.handlers.clear();
+    clearTimeout(this.relisten);
     const listener = this.listener;
     this.listener = undefined;
+    this.listening = undefined;
     await listener?.end().catch(() => {});
     await this.pool.end();
   }
@@ -217,9 +254,4 @@ export class PostgresDatabase implements Database {
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
-}
-
-function isConnectionError(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('08') || code === 'ECONNRESET' || code === '57P01');
 }

@@ -106,6 +106,8 @@ export class SqliteDatabase implements Database {
     const outer = this.turn.getStore();
     if (outer?.open) {
       const name = `sp${++outer.depth}`;
+      // Notifications of a savepoint rolled back are not sent, as on PostgreSQL.
+      const sent = outer.pending.length;
       this.handle.exec(`SAVEPOINT ${name}`);
       try {
         const result = await fn();
@@ -113,6 +115,7 @@ export class SqliteDatabase implements Database {
         return result;
       } catch (err) {
         this.handle.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        outer.pending.length = sent;
         throw err;
       }
     }
@@ -123,12 +126,14 @@ export class SqliteDatabase implements Database {
       let result: T;
       try {
         result = await this.turn.run(turn, fn);
+        turn.open = false;
+        this.handle.exec('COMMIT');
       } catch (err) {
+        turn.open = false;
         if (this.handle.inTransaction) this.handle.exec('ROLLBACK');
         throw err;
       }
-      this.handle.exec('COMMIT');
-      for (const [channel, payload] of turn.pending) this.channels.emit(channel, payload);
+      this.deliver(turn.pending);
       return result;
     } finally {
       turn.open = false;
@@ -146,7 +151,15 @@ export class SqliteDatabase implements Database {
   async notify(channel: string, payload: string): Promise<void> {
     const turn = this.turn.getStore();
     if (turn?.open) turn.pending.push([channel, payload]);
-    else this.channels.emit(channel, payload);
+    else this.deliver([[channel, payload]]);
+  }
+
+  /** Delivered after the caller's turn, as PostgreSQL's are: a listener never runs inside notify. */
+  private deliver(messages: Array<[string, string]>): void {
+    if (messages.length === 0) return;
+    queueMicrotask(() => {
+      for (const [channel, payload] of messages) this.channels.emit(channel, payload);
+    });
   }
 
   async ready(): Promise<void> {}
