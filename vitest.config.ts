@@ -1,6 +1,35 @@
 import { defineConfig } from 'vitest/config';
 import { hbsPlugin } from './scripts/vite-plugin-hbs.ts';
 
+// Set by scripts/postgres.ts: the server's tests run once more, on PostgreSQL.
+const postgresUrl = process.env.VESKA_TEST_DATABASE_URL;
+// Server tests whose code (or the tests themselves) still reach the SQLite connection: left out
+// on PostgreSQL until moved to the data-access layer. Take a file out once it passes there.
+const NOT_YET_ON_POSTGRES = [
+  'server/demo/simulator.test.ts',
+  'server/domain/account.test.ts',
+  'server/domain/catalogue.test.ts',
+  'server/domain/chat.test.ts',
+  'server/domain/hash-pool.test.ts',
+  'server/domain/merchant-settings.test.ts',
+  'server/domain/orders.test.ts',
+  'server/domain/orphan-pictures.test.ts',
+  'server/domain/password-guard.test.ts',
+  'server/domain/pictures.test.ts',
+  'server/domain/push.test.ts',
+  'server/domain/session.test.ts',
+  'server/domain/stores.test.ts',
+  'server/domain/web-push.test.ts',
+  'server/http/compress.test.ts',
+  'server/http/http.test.ts',
+  'server/http/large-bodies.test.ts',
+  'server/http/rate-limit.test.ts',
+  'server/http/serving.test.ts',
+  'server/http/session-fast-path.test.ts',
+  'server/storage/statements.test.ts',
+  'server/storage/storage.test.ts',
+];
+
 export default defineConfig({
   plugins: [hbsPlugin()],
   define: {
@@ -35,9 +64,26 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           testTimeout: 20000,
+          env: { VESKA_TEST_DATABASE_URL: '' },
           benchmark: { include: [] },
         },
       },
+      ...(postgresUrl
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-postgres',
+                environment: 'node',
+                include: ['server/**/*.test.ts'],
+                exclude: NOT_YET_ON_POSTGRES,
+                testTimeout: 20000,
+                env: { VESKA_TEST_DATABASE_URL: postgresUrl },
+                benchmark: { include: [] },
+              },
+            },
+          ]
+        : []),
       {
         // Benchmarks start servers and browsers: node, without the app's DOM setup
         // (a bench that needs a DOM says so in its first line).

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from '../demo/seed.ts';
 import { TOUCH_EVERY_MS } from '../domain/sessions.ts';
-import { testServer, tokenFor } from '../testing/test-helpers.ts';
+import { testEngine, testServer, tokenFor } from '../testing/test-helpers.ts';
 import { cachePreparedStatements } from './statements.ts';
 
 let db: Database.Database;
@@ -16,7 +16,8 @@ function open(): Database.Database {
   return db;
 }
 
-describe('prepared statements kept per connection', () => {
+// better-sqlite3's statements; PostgreSQL has none of these.
+describe.skipIf(testEngine === 'postgres')('prepared statements kept per connection', () => {
   it('hands out the same statement for the same text, another for another text', () => {
     open();
     const sql = 'SELECT name FROM t WHERE id = ?';

@@ -6,22 +6,28 @@ import { DEMO_EMAIL } from '../demo/seed.ts';
 import { purgeStale } from '../domain/purge.ts';
 import { resolveSettings } from '../settings.ts';
 import {
+  closeTestData,
   DEMO_PASSWORD,
+  dropTestSchema,
   FORM,
   form,
   registration,
   removeTempDirs,
   tempDir,
+  testEngine,
+  testSchemaName,
   testServer,
   tokenFor,
 } from '../testing/test-helpers.ts';
-import { loadMigrations, MEMORY, migrate, openDatabase } from './db.ts';
+import { loadMigrations, MEMORY, migrate, migrateData, openDatabase } from './db.ts';
+import { PostgresDatabase } from './postgres-engine.ts';
 import { SqliteDatabase } from './sqlite-engine.ts';
 
 afterEach(() => {
   removeTempDirs();
 });
-describe('database', () => {
+// SQLite's own file, modes and migration path.
+describe.skipIf(testEngine === 'postgres')('the SQLite file', () => {
   it('creates veska.db in WAL mode under a missing data directory and records the migrations', () => {
     const dataDir = join(tempDir('veska-db-'), 'nested', 'data');
     const db = openDatabase(dataDir);
@@ -106,35 +112,47 @@ describe('database', () => {
     ).toThrow(/UNIQUE/);
     db.close();
   });
+});
 
-  it('rolls back a failing migration entirely', () => {
+describe(`the database on ${testEngine}`, () => {
+  it('rolls back a failing migration entirely, keeping those before it', async () => {
     const dir = tempDir('veska-db-');
     writeFileSync(join(dir, '001-good.sql'), 'CREATE TABLE a (x INTEGER);');
     writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);');
-    const db = new Database(':memory:');
-    expect(() => migrate(db, loadMigrations(dir))).toThrow();
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .pluck()
-      .all();
-    expect(tables).toEqual(['a', 'schema_migrations']);
-    expect(db.prepare('SELECT version FROM schema_migrations').pluck().all()).toEqual([1]);
+    const db =
+      testEngine === 'postgres'
+        ? new PostgresDatabase({ url: process.env.VESKA_TEST_DATABASE_URL!, schema: testSchemaName() })
+        : new SqliteDatabase(new Database(':memory:'));
+    try {
+      await expect(migrateData(db, loadMigrations(dir, db.engine))).rejects.toThrow();
+      const tables = await db.column(
+        testEngine === 'postgres'
+          ? 'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1'
+          : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+      );
+      expect(tables).toEqual(['a', 'schema_migrations']);
+      expect(await db.column('SELECT version FROM schema_migrations')).toEqual([1]);
+    } finally {
+      await closeTestData(db);
+    }
   });
 
   it('seeds the demo merchants once, into an empty database only', async () => {
     const dataDir = tempDir('veska-db-');
-    const first = testServer({}, { dataDir });
+    const schema = testSchemaName();
+    const first = testServer({}, { dataDir, databaseSchema: schema });
     await first.ready();
-    first.sqlite.prepare('UPDATE merchants SET company = ? WHERE email = ?').run('Changée', DEMO_EMAIL);
+    await first.db.run('UPDATE merchants SET company = ? WHERE email = ?', ['Changée', DEMO_EMAIL]);
     await first.close();
-    const second = testServer({}, { dataDir });
+    const second = testServer({}, { dataDir, databaseSchema: schema });
     await second.ready();
-    const rows = second.sqlite.prepare('SELECT email, company FROM merchants ORDER BY id').all();
+    const rows = await second.db.all('SELECT email, company FROM merchants ORDER BY id');
     expect(rows).toEqual([
       { email: DEMO_EMAIL, company: 'Changée' },
       { email: 'legal@veska.test', company: 'Fromagerie du Marché' },
     ]);
     await second.close();
+    await dropTestSchema(schema);
   });
 
   it('stores no password nor token in clear', async () => {
@@ -154,25 +172,26 @@ describe('database', () => {
       headers: FORM,
       payload: `email=${DEMO_EMAIL}`,
     });
-    const mail = app.sqlite.prepare('SELECT body FROM outbox').pluck().get() as string;
+    const mail = (await app.db.value<string>('SELECT body FROM outbox'))!;
     const resetToken = decodeURIComponent(/token=([^\s]+)/.exec(mail)![1]);
-    const hashes = app.sqlite.prepare('SELECT password_hash FROM merchants').pluck().all() as string[];
+    const hashes = await app.db.column<string>('SELECT password_hash FROM merchants');
     for (const h of hashes) expect(h).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
     expect(new Set(hashes).size).toBe(hashes.length);
-    await app.close();
 
-    // Every table, every text value, read straight from the file.
-    const db = new Database(join(dataDir, 'veska.db'), { readonly: true });
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
-      .pluck()
-      .all() as string[];
-    const dump = tables
-      .filter((t) => t !== 'outbox')
-      .flatMap((t) => db.prepare(`SELECT * FROM "${t}"`).all())
+    // Every table, every text value.
+    const tables = await app.db.column<string>(
+      testEngine === 'postgres'
+        ? 'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()'
+        : "SELECT name FROM sqlite_master WHERE type = 'table'",
+    );
+    const rows = await Promise.all(
+      tables.filter((t) => t !== 'outbox').map((t) => app.db.all(`SELECT * FROM "${t}"`)),
+    );
+    const dump = rows
+      .flat()
       .map((row) => JSON.stringify(row))
       .join('\n');
-    db.close();
+    await app.close();
     for (const secret of [DEMO_PASSWORD, newPassword, token, resetToken]) expect(dump).not.toContain(secret);
   });
 });

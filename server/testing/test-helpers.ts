@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // Shared helpers for the server tests: a fast in-memory server and small request builders.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import qs from 'qs';
 import { expect } from 'vitest';
 import { APP_VERSION } from '../../contract/config.ts';
@@ -10,15 +12,62 @@ import type { AuthAnswer } from '../../contract/index.ts';
 import { createStore } from '../domain/orders.ts';
 import { type BuildOptions, buildServer } from '../http/app.ts';
 import type { Settings } from '../settings.ts';
+import type { Database, Engine } from '../storage/database.ts';
+import { MEMORY, openData } from '../storage/db.ts';
+import { PostgresDatabase } from '../storage/postgres-engine.ts';
 
 export const DEMO_PASSWORD = 'veska-demo';
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
+/** Set (scripts/postgres.ts, project server-postgres): the test servers keep their data there. */
+const TEST_DATABASE_URL = process.env.VESKA_TEST_DATABASE_URL || '';
+/** The engine the test servers run on; tests about one engine's files skip on the other. */
+export const testEngine: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | undefined;
+
+/** Drops a test schema (PostgreSQL), through a connection of the tests' own. */
+export async function dropTestSchema(schema: string): Promise<void> {
+  if (!TEST_DATABASE_URL) return;
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+}
+
+/** A migrated empty database on the tests' engine (its own schema on PostgreSQL): close it with closeTestData. */
+export async function openTestData(schema = testSchemaName()): Promise<Database> {
+  const db = openData({ dataDir: MEMORY, databaseUrl: TEST_DATABASE_URL || undefined, schema, poolSize: 4 });
+  await db.ready();
+  return db;
+}
+
+export async function closeTestData(db: Database): Promise<void> {
+  const schema = db instanceof PostgresDatabase ? db.schema : undefined;
+  await db.close();
+  if (schema) await dropTestSchema(schema);
+}
+
+export const testSchemaName = (): string => `test_${randomBytes(8).toString('hex')}`;
+
+/**
+ * A server on an empty database: in memory (SQLite), or a fresh schema dropped on close (PostgreSQL).
+ * A schema given in options.databaseSchema is the caller's: kept, for another server to open again.
+ */
 export function testServer(
   settings: Partial<Settings> = {},
   options: Partial<BuildOptions> = {},
 ): FastifyInstance {
-  return buildServer({ dataDir: ':memory:', ...options, settings: { scryptCost: 10, ...settings } });
+  if (!TEST_DATABASE_URL) {
+    return buildServer({ dataDir: ':memory:', ...options, settings: { scryptCost: 10, ...settings } });
+  }
+  const schema = options.databaseSchema ?? testSchemaName();
+  const app = buildServer({
+    dataDir: ':memory:',
+    ...options,
+    databaseSchema: schema,
+    settings: { scryptCost: 10, databaseUrl: TEST_DATABASE_URL, databasePoolSize: 4, ...settings },
+  });
+  if (!options.databaseSchema) app.addHook('onClose', () => dropTestSchema(schema));
+  return app;
 }
 
 export function form(data: Record<string, unknown>): string {
