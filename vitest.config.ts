@@ -26,6 +26,7 @@ const NOT_YET_ON_POSTGRES = [
   'server/http/rate-limit.test.ts',
   'server/http/serving.test.ts',
   'server/http/session-fast-path.test.ts',
+  'server/http/shared-limits.test.ts',
   'server/storage/statements.test.ts',
   'server/storage/storage.test.ts',
 ];
