@@ -39,6 +39,19 @@ export function feedOpen(sessionId: number): boolean {
   return false;
 }
 
+type FeedListener = (sessionId: number, open: boolean) => void;
+const feedListeners = new Set<FeedListener>();
+
+/** Hears when a session's first feed in this process opens and when its last one closes. */
+export function onFeedChange(listener: FeedListener): () => void {
+  feedListeners.add(listener);
+  return () => feedListeners.delete(listener);
+}
+
+function feedChanged(sessionId: number, open: boolean): void {
+  for (const listener of feedListeners) listener(sessionId, open);
+}
+
 export function eventText(row: NotificationRow): string {
   return `id: ${row.id}\ndata: ${JSON.stringify(toPushNotification(row))}\n\n`;
 }
@@ -84,7 +97,9 @@ export class StreamHub {
     res.socket?.setNoDelay(true);
     const stream: Stream = { merchantId, sessionId, res, lastId: 0 };
     if (!this.pollTimer) this.start();
+    const first = !feedOpen(sessionId);
     this.streams.add(stream);
+    if (first) feedChanged(sessionId, true);
     res.on('close', () => this.detach(stream));
     res.write(': connecté\n\n');
     for (const row of backlogNotifications(this.db, merchantId, this.now())) this.send(stream, row);
@@ -180,7 +195,8 @@ export class StreamHub {
   }
 
   private detach(stream: Stream): void {
-    this.streams.delete(stream);
+    if (!this.streams.delete(stream)) return;
+    if (!feedOpen(stream.sessionId)) feedChanged(stream.sessionId, false);
     if (this.streams.size === 0) this.stop();
   }
 }

@@ -42,13 +42,19 @@ afterEach(async () => {
 
 /** A server whose Web Push sends reach the stand-in; its log lines kept in `logs`. */
 async function server(dataDir = ':memory:', tuning = {}): Promise<FastifyInstance> {
+  app = await anotherServer(dataDir, tuning);
+  return app;
+}
+
+/** One more server process on the same data: the test closes it. */
+async function anotherServer(dataDir: string, tuning = {}): Promise<FastifyInstance> {
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const line of String(chunk).split('\n').filter(Boolean)) logs.push(JSON.parse(line));
       done();
     },
   });
-  app = testServer(
+  const made = testServer(
     { seedDemo: false },
     {
       dataDir,
@@ -58,8 +64,8 @@ async function server(dataDir = ':memory:', tuning = {}): Promise<FastifyInstanc
       webPush: { retryDelaysMs: [20, 40, 80], ...tuning },
     },
   );
-  await app.ready();
-  return app;
+  await made.ready();
+  return made;
 }
 
 const register = (token: string, subscription: unknown, platform = 'android') =>
@@ -79,16 +85,13 @@ async function subscribed(m: TestMerchant, path?: string): Promise<Subscriber> {
   return sub;
 }
 
-function newOrder(m: TestMerchant): NotificationRow {
+async function newOrder(m: TestMerchant): Promise<NotificationRow> {
   const id = notifyNewOrder(app.sqlite, testOrder(app, m.stores[0], clock).id, { now: clock });
-  return app.sqlite.prepare('SELECT * FROM notifications WHERE id = ?').get(id) as NotificationRow;
+  return (await app.db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', [id]))!;
 }
 
 const registrations = (merchantId: number) =>
-  app.sqlite
-    .prepare('SELECT token FROM push_registrations WHERE merchant_id = ? ORDER BY token')
-    .pluck()
-    .all(merchantId);
+  app.db.column('SELECT token FROM push_registrations WHERE merchant_id = ? ORDER BY token', [merchantId]);
 
 /** Nothing more (than what `next` took) reaches the path within a while. */
 async function nothingOn(path: string): Promise<void> {
@@ -145,14 +148,11 @@ describe('POST merchant/push/register with a Web Push subscription', () => {
     const reordered = `{"keys":${JSON.stringify(sub.subscription.keys)},"endpoint":"${sub.subscription.endpoint}"}`;
     expect((await register(me.token, reordered, 'ios')).statusCode).toBe(200);
     expect((await register(me.token, sub.subscription, 'ios')).statusCode).toBe(200);
-    expect(registrations(me.id)).toEqual(['browser-other-one', JSON.stringify(sub.subscription)]);
-    const row = app.sqlite
-      .prepare("SELECT platform, session_id FROM push_registrations WHERE token LIKE '{%'")
-      .get();
-    const session = app.sqlite
-      .prepare('SELECT id FROM sessions WHERE merchant_id = ? ORDER BY id LIMIT 1')
-      .pluck()
-      .get(me.id);
+    expect(await registrations(me.id)).toEqual(['browser-other-one', JSON.stringify(sub.subscription)]);
+    const row = await app.db.get("SELECT platform, session_id FROM push_registrations WHERE token LIKE '{%'");
+    const session = await app.db.value('SELECT id FROM sessions WHERE merchant_id = ? ORDER BY id LIMIT 1', [
+      me.id,
+    ]);
     expect(row).toEqual({ platform: 'ios', session_id: session });
   });
 
@@ -182,7 +182,7 @@ describe('POST merchant/push/register with a Web Push subscription', () => {
       400,
       { msg: "L'enregistrement des notifications est invalide" },
     ]);
-    expect(registrations(me.id)).toEqual([]);
+    expect(await registrations(me.id)).toEqual([]);
   });
 });
 
@@ -192,7 +192,7 @@ describe('sending each notification by Web Push', () => {
     const me = await testMerchant(app, 1, T0);
     const sub = await subscribed(me);
     const key = (await app.inject({ url: '/merchant/push/key', headers: { token: me.token } })).json().key;
-    const row = newOrder(me);
+    const row = await newOrder(me);
 
     const sent = await standin.next(sub.path);
     const record = JSON.parse(sub.decrypt(sent.body)) as PushNotification;
@@ -222,12 +222,12 @@ describe('sending each notification by Web Push', () => {
       signal: abort.signal,
     });
     expect(feed.status).toBe(200);
-    newOrder(me);
+    await newOrder(me);
     await nothingOn(sub.path);
 
     abort.abort();
     await new Promise((r) => setTimeout(r, 100));
-    const second = newOrder(me);
+    const second = await newOrder(me);
     const sent = await standin.next(sub.path);
     expect(JSON.parse(sub.decrypt(sent.body)).additionalData.pushId).toBe(String(second.id));
     await app.webPush.idle();
@@ -246,21 +246,18 @@ describe('sending each notification by Web Push', () => {
     const me = await testMerchant(app, 1, T0);
     const sub = await subscribed(me);
     // Written without this process's wake-up: the poller finds it.
-    const id = Number(
-      app.sqlite
-        .prepare(
-          `INSERT INTO notifications (merchant_id, message, data, created_at) VALUES (?, 'Ailleurs', '{}', ?)`,
-        )
-        .run(me.id, clock).lastInsertRowid,
+    const id = await app.db.value<number>(
+      `INSERT INTO notifications (merchant_id, message, data, created_at) VALUES (?, 'Ailleurs', '{}', ?)
+       RETURNING id`,
+      [me.id, clock],
     );
     const sent = await standin.next(sub.path);
     expect(JSON.parse(sub.decrypt(sent.body)).additionalData.pushId).toBe(String(id));
 
-    app.sqlite
-      .prepare(
-        `INSERT INTO notifications (merchant_id, message, data, created_at, acked_at) VALUES (?, 'Lu', '{}', ?, ?)`,
-      )
-      .run(me.id, clock, clock);
+    await app.db.run(
+      `INSERT INTO notifications (merchant_id, message, data, created_at, acked_at) VALUES (?, 'Lu', '{}', ?, ?)`,
+      [me.id, clock, clock],
+    );
     await nothingOn(sub.path);
   });
 
@@ -271,11 +268,11 @@ describe('sending each notification by Web Push', () => {
     const missing = await subscribed(me);
     standin.answer(gone.path, 410);
     standin.answer(missing.path, 404);
-    newOrder(me);
+    await newOrder(me);
     await standin.next(gone.path);
     await standin.next(missing.path);
     await app.webPush.idle();
-    expect(registrations(me.id)).toEqual([]);
+    expect(await registrations(me.id)).toEqual([]);
     expect(logs.some((l) => /abonnement expiré supprimé/.test(l.msg))).toBe(true);
   });
 
@@ -286,11 +283,11 @@ describe('sending each notification by Web Push', () => {
     const broken = await subscribed(me, '/push/broken-secret-part');
     standin.answer(flaky.path, 500, 503);
     standin.answer(broken.path, 500, 500, 500, 500, 500);
-    newOrder(me);
+    await newOrder(me);
     await app.webPush.idle();
     const statuses = (path: string) => standin.received.filter((r) => r.path === path).length;
     expect([statuses(flaky.path), statuses(broken.path)]).toEqual([3, 4]);
-    expect(registrations(me.id)).toHaveLength(2);
+    expect(await registrations(me.id)).toHaveLength(2);
     const text = JSON.stringify(logs);
     expect(text).toContain('envoi à réessayer');
     expect(text).toContain('envoi abandonné');
@@ -302,9 +299,10 @@ describe('sending each notification by Web Push', () => {
     await server(':memory:', { queueMax: 2, concurrency: 1 });
     const me = await testMerchant(app, 1, T0);
     const subs: Subscriber[] = [];
-    for (let i = 0; i < 5; i++) subs.push(await subscribed(me));
+    // One after the other: the queue is in the order of registration.
+    for (let i = 0; i < 5; i++, clock++) subs.push(await subscribed(me));
     const since = standin.received.length;
-    newOrder(me);
+    await newOrder(me);
     await app.webPush.idle();
     const reached = standin.received.slice(since).map((r) => r.path);
     // The first is in flight; of the four queued behind it, the two oldest go.
@@ -345,8 +343,103 @@ describe('sending each notification by Web Push', () => {
     const sub = await subscribed(me);
     const res = await end(me);
     if (res) expect(res.statusCode, res.body).toBe(200);
-    newOrder(me);
+    await newOrder(me);
     await nothingOn(sub.path);
+  });
+});
+
+describe('several server processes on one database', () => {
+  let other: FastifyInstance | undefined;
+  afterEach(async () => {
+    await other?.close();
+    other = undefined;
+  });
+
+  const pushIds = (sub: Subscriber) =>
+    standin.untaken(sub.path).map((r) => JSON.parse(sub.decrypt(r.body)).additionalData.pushId as string);
+
+  async function until(check: () => Promise<boolean>): Promise<void> {
+    for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await check()).toBe(true);
+  }
+
+  it('sends each notification once, whichever process wrote it', async () => {
+    const dir = tempDir();
+    await server(dir);
+    other = await anotherServer(dir);
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    const written: string[] = [];
+    for (const [i, writer] of [app, other, app, other, app, other].entries()) {
+      const orderId = testOrder(writer, me.stores[0], clock + i).id;
+      written.push(String(notifyNewOrder(writer.sqlite, orderId, { now: clock + i })));
+    }
+    await until(async () => standin.untaken(sub.path).length >= written.length);
+    await Promise.all([app.webPush.idle(), other.webPush.idle()]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushIds(sub).sort()).toEqual(written.sort());
+  });
+
+  it('sends nothing to a session whose feed another process holds open, until that process is gone', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me);
+    const session = await app.db.value<number>(
+      "SELECT session_id FROM push_registrations WHERE token LIKE '{%'",
+    );
+    await app.db.run("INSERT INTO feed_presence (process_id, session_id, seen_at) VALUES ('autre', ?, ?)", [
+      session,
+      Date.now(),
+    ]);
+    await newOrder(me);
+    await nothingOn(sub.path);
+
+    // That process stopped without a word: its feeds count as closed.
+    await app.db.run('UPDATE feed_presence SET seen_at = ?', [Date.now() - 10 * 60_000]);
+    const second = await newOrder(me);
+    expect(JSON.parse(sub.decrypt((await standin.next(sub.path)).body)).additionalData.pushId).toBe(
+      String(second.id),
+    );
+    await nothingOn(sub.path);
+  });
+
+  it('tells the other processes of a feed open here, until it closes', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const marked = async () =>
+      Number(
+        await app.db.value(
+          'SELECT count(*) FROM feed_presence f JOIN sessions s ON s.id = f.session_id WHERE s.merchant_id = ?',
+          [me.id],
+        ),
+      );
+    const abort = new AbortController();
+    const feed = await fetch(`${base}/merchant/push/stream`, {
+      headers: { token: me.token },
+      signal: abort.signal,
+    });
+    expect(feed.status).toBe(200);
+    await until(async () => (await marked()) === 1);
+    abort.abort();
+    await until(async () => (await marked()) === 0);
+  });
+
+  it('leaves a send another process holds to it, and takes over one whose process stopped', async () => {
+    await server();
+    const me = await testMerchant(app, 1, T0);
+    const held = await subscribed(me);
+    const orphan = await subscribed(me);
+    const payload = JSON.stringify({ title: 'VESKA Pro', message: 'Reprise', additionalData: {} });
+    const claimed = (sub: Subscriber, at: number) =>
+      app.db.run(
+        `INSERT INTO web_push_sends (token, payload, due_at, claimed_by, claimed_at) VALUES (?, ?, ?, 'autre', ?)`,
+        [JSON.stringify(sub.subscription), payload, Date.now(), at],
+      );
+    await claimed(held, Date.now());
+    await claimed(orphan, Date.now() - 5 * 60_000);
+    expect(JSON.parse(orphan.decrypt((await standin.next(orphan.path)).body)).message).toBe('Reprise');
+    await nothingOn(held.path);
   });
 });
 

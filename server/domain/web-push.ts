@@ -1,13 +1,17 @@
 // Web Push beside the live feed: each notification is also sent, once, to each Web Push
 // subscription of its merchant whose session has no open feed, so that a closed app hears of it
 // through the push service the merchant's browser chose. Sending never holds up a request: a
-// bounded queue is drained in the background. What a send needs (payload encryption, VAPID) is
-// web-push's; only the encrypted payload leaves the server.
+// bounded queue is drained in the background. The queue is in the database, shared by every
+// server process: one process plans each notification, each send is claimed by one process (a
+// stopped process's claim lapses), and the sessions with a feed open in any process are kept
+// there too. What a send needs (payload encryption, VAPID) is web-push's; only the encrypted
+// payload leaves the server.
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { getVapidHeaders, type PushSubscription } from 'web-push';
 import type { PushNotification } from '../../contract/index.ts';
-import type { Db } from '../storage/db.ts';
-import { type NotificationRow, onNotified, toPushNotification } from './notifications.ts';
+import type { Database } from '../storage/database.ts';
+import { type NotificationRow, toPushNotification } from './notifications.ts';
 import type { VapidDetails } from './web-push-keys.ts';
 import { PushSendError, PushWorker } from './web-push-worker.ts';
 
@@ -22,9 +26,15 @@ export const TEST_MESSAGE = "Test : les nouvelles commandes s'afficheront ainsi"
 export const CONCURRENCY = 32;
 // A push service that does not answer must not hold a slot for ever.
 const SEND_TIMEOUT_MS = 15_000;
-// Other processes' notifications are looked for this often: a cheap read of the newest ids, and
-// most of an order's way to the merchant's phone when the customer command wrote it.
+// Other processes' notifications and sends are looked for this often: two cheap reads, and most
+// of an order's way to the merchant's phone when another process wrote it.
 const POLL_MS = 100;
+// A claim older than this is a stopped process's: well past a send's own time limit.
+const CLAIM_MS = 60_000;
+// Each process says this often that its open feeds are still open; past three times that, a
+// process is taken for stopped and its feeds for closed.
+const PRESENCE_MS = 10_000;
+const PRESENCE_STALE_MS = 3 * PRESENCE_MS;
 // Notifications planned per turn of the event loop: requests are answered in between.
 const PLAN_BATCH = 10;
 // Signing the VAPID token is most of a send's work: one token per push service, renewed well
@@ -77,24 +87,31 @@ export interface WebPushTuning {
   pollMs?: number;
 }
 
+type Unsubscribe = () => unknown;
+
 export interface WebPushSenderOptions extends WebPushTuning {
-  db: Db;
+  db: Database;
   now: () => number;
-  vapid: VapidDetails;
-  /** Whether the session has an open feed connection: its app hears it there. */
+  /** Whether the session has an open feed connection in this process: its app hears it there. */
   feedOpen: (sessionId: number) => boolean;
+  /** Hears this process's feeds open and close, for the other processes to know. */
+  onFeedChange: (listener: (sessionId: number, open: boolean) => void) => Unsubscribe;
+  /** Calls wake when this process writes a notification. */
+  onNotified: (wake: () => void) => Unsubscribe;
   log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
   /** PEM of authorities trusted for push services besides the system's (a stand-in on loopback in tests). */
   ca?: string;
 }
 
-interface Job {
+interface Send {
+  id: number;
   /** null: a test push, recorded nowhere. */
-  notificationId: number | null;
+  notification_id: number | null;
   token: string;
   payload: string;
-  topic?: string;
+  topic: string | null;
   attempt: number;
+  due_at: number;
 }
 
 interface Target {
@@ -102,31 +119,35 @@ interface Target {
   session_id: number;
 }
 
+const byDue = (a: Send, b: Send) => a.due_at - b.due_at || a.id - b.id;
+
 export class WebPushSender {
-  private readonly db: Db;
+  private readonly db: Database;
   private readonly options: WebPushSenderOptions;
   private readonly queueMax: number;
   private readonly retryDelays: number[];
   private readonly concurrency: number;
-  private queue: Job[] = [];
-  private head = 0;
+  /** This process, as its claims and feeds are marked. */
+  private readonly process = randomUUID();
+  private vapid: VapidDetails | null = null;
   private active = 0;
   private dropped = 0;
-  private lastSeen = 0;
   private pollTimer: NodeJS.Timeout | null = null;
+  private presenceTimer: NodeJS.Timeout | null = null;
   private readonly retries = new Set<NodeJS.Timeout>();
   private wakeQueued = false;
+  private ticking: Promise<void> | null = null;
+  private tickAgain = false;
   private closed = false;
-  private unlisten: (() => void) | null = null;
-  private idleWaiters: Array<() => void> = [];
+  private unlisten: Unsubscribe[] = [];
+  /** Sessions with a feed open in this process; their rows are written one after the other. */
+  private readonly feeds = new Set<number>();
+  private presence: Promise<unknown> = Promise.resolve();
   private readonly vapidTokens = new Map<string, { authorization: string; until: number }>();
   private readonly worker: PushWorker;
-  private sent: Array<[number, string, number]> = [];
+  private sent: Send[] = [];
   private recordQueued = false;
-  private readonly targets;
-  private readonly recordSent;
-  private readonly dropRegistration;
-  private readonly stillPending;
+  private recording: Promise<void> | null = null;
 
   constructor(options: WebPushSenderOptions) {
     this.options = options;
@@ -135,152 +156,222 @@ export class WebPushSender {
     this.retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.concurrency = options.concurrency ?? CONCURRENCY;
     this.worker = new PushWorker(options.ca);
-    this.targets = this.db.prepare(
-      `SELECT r.token, r.session_id FROM push_registrations r JOIN sessions s ON s.id = r.session_id
-        WHERE r.merchant_id = ? AND r.token LIKE '{%' AND s.expires_at > ?
-          AND NOT EXISTS (SELECT 1 FROM push_deliveries d WHERE d.notification_id = ? AND d.token = r.token)`,
-    );
-    this.recordSent = this.db.prepare(
-      'INSERT OR IGNORE INTO push_deliveries (notification_id, token, sent_at) VALUES (?, ?, ?)',
-    );
-    this.dropRegistration = this.db.prepare('DELETE FROM push_registrations WHERE token = ?');
-    // Acknowledged meanwhile (by the feed or another device), or its subscription gone: not sent.
-    this.stillPending = this.db
-      .prepare(
-        `SELECT 1 FROM push_registrations r WHERE r.token = ?
-           AND (? IS NULL OR EXISTS (SELECT 1 FROM notifications n WHERE n.id = ? AND n.acked_at IS NULL))`,
-      )
-      .pluck();
   }
 
-  /** Starts reading notifications; those of the last hour not yet sent go out first. */
-  start(): void {
+  /** Starts sending; the last hour's notifications not yet sent (to a closed app) go out first. */
+  async start(vapid: VapidDetails): Promise<void> {
     if (this.closed || this.pollTimer) return;
-    const now = this.options.now();
-    this.lastSeen =
-      (this.db.prepare('SELECT max(id) FROM notifications').pluck().get() as number | null) ?? 0;
-    const recent = this.db
-      .prepare(
-        'SELECT * FROM notifications WHERE acked_at IS NULL AND created_at > ? AND id <= ? ORDER BY id',
-      )
-      .all(now - PUSH_TTL_S * 1000, this.lastSeen) as NotificationRow[];
-    for (const row of recent) this.plan(row);
-    this.unlisten = onNotified(this.db, () => this.wake());
-    // Other processes (the customer command) write to the same file.
-    this.pollTimer = setInterval(() => this.poll(), this.options.pollMs ?? POLL_MS);
+    this.vapid = vapid;
+    this.unlisten.push(this.options.onFeedChange((sessionId, open) => this.feedChanged(sessionId, open)));
+    this.unlisten.push(this.options.onNotified(() => this.wake()));
+    const since = this.options.now() - PUSH_TTL_S * 1000;
+    await this.db.transaction(async () => {
+      // Older ones are the feed's alone.
+      await this.db.run(
+        'UPDATE notifications SET web_push_planned = 1 WHERE web_push_planned = 0 AND created_at <= ?',
+        [since],
+      );
+      const recent = await this.db.all<NotificationRow>(
+        'SELECT * FROM notifications WHERE acked_at IS NULL AND created_at > ? ORDER BY id',
+        [since],
+      );
+      for (const row of recent) await this.plan(row);
+    });
+    this.pollTimer = setInterval(() => this.wake(), this.options.pollMs ?? POLL_MS);
     this.pollTimer.unref();
-  }
-
-  /** Reads the notifications written since the last read and queues their sends. */
-  poll(): void {
-    if (this.closed) return;
-    const rows = this.db
-      .prepare(`SELECT * FROM notifications WHERE id > ? ORDER BY id LIMIT ${PLAN_BATCH}`)
-      .all(this.lastSeen) as NotificationRow[];
-    for (const row of rows) {
-      this.lastSeen = row.id;
-      if (row.acked_at === null) this.plan(row);
-    }
-    if (rows.length === PLAN_BATCH) this.wake();
+    this.presenceTimer = setInterval(() => this.refreshPresence(), PRESENCE_MS);
+    this.presenceTimer.unref();
+    this.wake();
   }
 
   /** The test push of the merchant's settings screen, to one subscription. */
-  sendTest(token: string): void {
+  async sendTest(token: string): Promise<void> {
     const record: PushNotification = { title: TEST_TITLE, message: TEST_MESSAGE, additionalData: {} };
-    this.enqueue({ notificationId: null, token, payload: JSON.stringify(record), attempt: 0 });
+    await this.db.run('INSERT INTO web_push_sends (token, payload, due_at) VALUES (?, ?, ?)', [
+      token,
+      JSON.stringify(record),
+      Date.now(),
+    ]);
+    this.wake();
   }
 
-  /** Resolves once nothing is queued, in flight or waiting for a retry. */
-  idle(): Promise<void> {
-    if (this.isIdle()) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  get queued(): number {
-    return this.queue.length - this.head;
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.flushRecords();
-    this.closed = true;
-    if (this.pollTimer) clearInterval(this.pollTimer);
-    for (const timer of this.retries) clearTimeout(timer);
-    this.retries.clear();
-    this.unlisten?.();
-    this.queue = [];
-    this.head = 0;
-    void this.worker.close();
-    this.settleIdle();
-  }
-
-  private wake(): void {
-    if (this.wakeQueued) return;
-    this.wakeQueued = true;
-    setImmediate(() => {
-      this.wakeQueued = false;
-      this.poll();
-      if (this.isIdle()) this.settleIdle();
-    });
-  }
-
-  private plan(row: NotificationRow): void {
-    const targets = this.targets.all(row.merchant_id, this.options.now(), row.id) as Target[];
-    if (!targets.length) return;
-    const payload = JSON.stringify(toPushNotification(row));
-    for (const t of targets) {
-      if (this.options.feedOpen(t.session_id)) continue;
-      this.enqueue({ notificationId: row.id, token: t.token, payload, topic: String(row.id), attempt: 0 });
+  /** Resolves once nothing is left to plan, queued, in flight or waiting for a retry. */
+  async idle(): Promise<void> {
+    while (!this.closed) {
+      if (this.isIdle()) {
+        // Sends another live process holds are its own to finish.
+        const left = await this.db.value<number>(
+          `SELECT (SELECT count(*) FROM web_push_sends
+                    WHERE claimed_by IS NULL OR claimed_by = ? OR claimed_at < ?)
+                + (SELECT count(*) FROM notifications WHERE web_push_planned = 0)`,
+          [this.process, Date.now() - CLAIM_MS],
+        );
+        if (Number(left) === 0 && this.isIdle()) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 
-  private enqueue(job: Job): void {
+  async close(): Promise<void> {
     if (this.closed) return;
-    if (this.queued >= this.queueMax) {
-      this.head++;
-      if (this.dropped++ === 0) {
+    this.closed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
+    for (const timer of this.retries) clearTimeout(timer);
+    this.retries.clear();
+    for (const stop of this.unlisten) stop();
+    await this.ticking;
+    await this.recording;
+    await this.flushRecords();
+    await this.presence;
+    await this.quietly(async () => {
+      await this.db.run('DELETE FROM feed_presence WHERE process_id = ?', [this.process]);
+      // Sends in flight here are someone else's to make.
+      await this.db.run(
+        'UPDATE web_push_sends SET claimed_by = NULL, claimed_at = NULL WHERE claimed_by = ?',
+        [this.process],
+      );
+    });
+    void this.worker.close();
+  }
+
+  private async quietly(fn: () => Promise<unknown>): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      // Once stopped, the database may be closed under a last write: nothing to tell.
+      if (!this.closed) this.options.log.error({ err }, 'Web Push : erreur de la file d’envoi');
+    }
+  }
+
+  private wake(): void {
+    if (this.wakeQueued || this.closed) return;
+    this.wakeQueued = true;
+    setImmediate(() => {
+      this.wakeQueued = false;
+      this.tick();
+    });
+  }
+
+  /** One turn at a time; a wake during a turn asks for another. */
+  private tick(): void {
+    if (this.closed) return;
+    if (this.ticking) {
+      this.tickAgain = true;
+      return;
+    }
+    this.ticking = (async () => {
+      do {
+        this.tickAgain = false;
+        await this.quietly(() => this.turn());
+      } while (this.tickAgain && !this.closed);
+    })().finally(() => {
+      this.ticking = null;
+    });
+  }
+
+  /** Plans the notifications no process planned yet, claims what this process may send, sends it. */
+  private async turn(): Promise<void> {
+    const free = this.concurrency - this.active;
+    const { sends, planned, dropped } = await this.db.transaction(async () => {
+      const rows = await this.db.all<NotificationRow>(
+        `UPDATE notifications SET web_push_planned = 1
+          WHERE web_push_planned = 0 AND id IN (
+            SELECT id FROM notifications WHERE web_push_planned = 0 ORDER BY id LIMIT ${PLAN_BATCH}${this.db.sql.skipLocked})
+          RETURNING *`,
+      );
+      const since = this.options.now() - PUSH_TTL_S * 1000;
+      rows.sort((a, b) => a.id - b.id);
+      for (const row of rows) if (row.acked_at === null && row.created_at > since) await this.plan(row);
+      const sends = free > 0 ? await this.claim(free) : [];
+      return { sends, planned: rows.length, dropped: rows.length > 0 ? await this.trim() : 0 };
+    });
+    if (dropped > 0) {
+      if (this.dropped === 0) {
         this.options.log.warn(
           { max: this.queueMax },
           'Web Push : file d’envoi pleine, les envois les plus anciens sont abandonnés',
         );
       }
-    }
-    this.queue.push(job);
-    this.drain();
-  }
-
-  private next(): Job | undefined {
-    if (this.head >= this.queue.length) return undefined;
-    const job = this.queue[this.head++];
-    // Compact now and then: the array is not shifted at each send.
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
-    }
-    return job;
-  }
-
-  private drain(): void {
-    while (!this.closed && this.active < this.concurrency) {
-      const job = this.next();
-      if (!job) break;
-      this.active++;
-      void this.send(job).finally(() => {
-        this.active--;
-        this.drain();
-        if (this.isIdle()) this.settleIdle();
-      });
-    }
-    if (this.queued === 0 && this.dropped > 0) {
+      this.dropped += dropped;
+    } else if (sends.length === 0 && this.active === 0 && this.dropped > 0) {
       this.options.log.warn({ dropped: this.dropped }, 'Web Push : envois abandonnés, file pleine');
       this.dropped = 0;
     }
+    for (const send of sends) {
+      this.active++;
+      void this.quietly(() => this.send(send)).finally(() => {
+        this.active--;
+        this.wake();
+      });
+    }
+    if (planned === PLAN_BATCH) this.tickAgain = true;
   }
 
-  private async send(job: Job): Promise<void> {
-    if (!this.stillPending.get(job.token, job.notificationId, job.notificationId)) return;
-    const subscription = parseSubscription(job.token);
-    if (!subscription) return;
+  private async plan(row: NotificationRow): Promise<void> {
+    const targets = await this.db.all<Target>(
+      `SELECT r.token, r.session_id FROM push_registrations r JOIN sessions s ON s.id = r.session_id
+        WHERE r.merchant_id = ? AND r.token LIKE '{%' AND s.expires_at > ?
+          AND NOT EXISTS (SELECT 1 FROM push_deliveries d WHERE d.notification_id = ? AND d.token = r.token)
+          AND NOT EXISTS (SELECT 1 FROM feed_presence f WHERE f.session_id = r.session_id AND f.seen_at > ?)
+        ORDER BY r.created_at, r.token`,
+      [row.merchant_id, this.options.now(), row.id, Date.now() - PRESENCE_STALE_MS],
+    );
+    if (!targets.length) return;
+    const payload = JSON.stringify(toPushNotification(row));
+    for (const t of targets) {
+      if (this.options.feedOpen(t.session_id)) continue;
+      await this.db.run(
+        `INSERT INTO web_push_sends (notification_id, token, payload, topic, due_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (notification_id, token) DO NOTHING`,
+        [row.id, t.token, payload, String(row.id), Date.now()],
+      );
+    }
+  }
+
+  /** Takes up to n sends that are due and nobody holds (or whose holder stopped). */
+  private async claim(n: number): Promise<Send[]> {
+    const now = Date.now();
+    const lapsed = now - CLAIM_MS;
+    const sends = await this.db.all<Send>(
+      `UPDATE web_push_sends SET claimed_by = ?, claimed_at = ?
+        WHERE (claimed_by IS NULL OR claimed_at < ?) AND id IN (
+          SELECT id FROM web_push_sends WHERE due_at <= ? AND (claimed_by IS NULL OR claimed_at < ?)
+           ORDER BY due_at, id LIMIT ?${this.db.sql.skipLocked})
+        RETURNING id, notification_id, token, payload, topic, attempt, due_at`,
+      [this.process, now, lapsed, now, lapsed, n],
+    );
+    return sends.sort(byDue);
+  }
+
+  /** Past the bound, the oldest waiting sends are dropped; returns how many. */
+  private async trim(): Promise<number> {
+    const waiting = Number(
+      await this.db.value('SELECT count(*) FROM web_push_sends WHERE claimed_by IS NULL'),
+    );
+    const over = waiting - this.queueMax;
+    if (over <= 0) return 0;
+    await this.db.run(
+      `DELETE FROM web_push_sends WHERE id IN (
+         SELECT id FROM web_push_sends WHERE claimed_by IS NULL ORDER BY due_at, id LIMIT ?)`,
+      [over],
+    );
+    return over;
+  }
+
+  private async send(job: Send): Promise<void> {
+    // Acknowledged meanwhile (by the feed or another device): not sent.
+    const pending = await this.db.value(
+      `SELECT 1 FROM push_registrations r WHERE r.token = ?
+         AND (CAST(? AS BIGINT) IS NULL
+              OR EXISTS (SELECT 1 FROM notifications n WHERE n.id = ? AND n.acked_at IS NULL))`,
+      [job.token, job.notification_id, job.notification_id],
+    );
+    const subscription = pending ? parseSubscription(job.token) : null;
+    if (!subscription) {
+      await this.db.run('DELETE FROM web_push_sends WHERE id = ?', [job.id]);
+      return;
+    }
     try {
       await this.worker.send({
         subscription,
@@ -293,30 +384,48 @@ export class WebPushSender {
           timeout: SEND_TIMEOUT_MS,
         },
       });
-      if (!this.closed && job.notificationId !== null) this.record(job.notificationId, job.token);
+      if (!this.closed) this.record(job);
     } catch (err) {
       if (this.closed) return;
-      this.failed(job, subscription.endpoint, err);
+      await this.failed(job, subscription.endpoint, err);
     }
   }
 
   /** Sends are recorded together, in one transaction per turn of the event loop. */
-  private record(notificationId: number, token: string): void {
-    this.sent.push([notificationId, token, this.options.now()]);
+  private record(job: Send): void {
+    this.sent.push(job);
     if (this.recordQueued) return;
     this.recordQueued = true;
-    setImmediate(() => this.flushRecords());
+    setImmediate(() => {
+      this.recording = this.flushRecords().finally(() => {
+        this.recording = null;
+      });
+    });
   }
 
-  private flushRecords(): void {
+  private async flushRecords(): Promise<void> {
     this.recordQueued = false;
-    const rows = this.sent;
+    const jobs = this.sent;
     this.sent = [];
-    if (this.closed || !rows.length) return;
-    this.db.transaction(() => {
-      for (const row of rows) this.recordSent.run(...row);
-    })();
-    if (this.isIdle()) this.settleIdle();
+    if (!jobs.length) return;
+    const at = this.options.now();
+    await this.quietly(() =>
+      this.db.transaction(async () => {
+        for (const job of jobs) {
+          await this.db.run('DELETE FROM web_push_sends WHERE id = ?', [job.id]);
+          if (job.notification_id === null) continue;
+          // The subscription or the notification may have gone meanwhile.
+          await this.db.run(
+            `INSERT INTO push_deliveries (notification_id, token, sent_at)
+             SELECT CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT)
+              WHERE EXISTS (SELECT 1 FROM push_registrations WHERE token = ?)
+                AND EXISTS (SELECT 1 FROM notifications WHERE id = ?)
+             ON CONFLICT DO NOTHING`,
+            [job.notification_id, job.token, at, job.token, job.notification_id],
+          );
+        }
+      }),
+    );
   }
 
   /** The VAPID header for the endpoint's push service (real time: the service checks it). */
@@ -325,7 +434,7 @@ export class WebPushSender {
     const cached = this.vapidTokens.get(audience);
     if (cached && cached.until - Date.now() > VAPID_RENEW_MS) return cached.authorization;
     const expiration = Math.floor(Date.now() / 1000) + VAPID_TOKEN_S;
-    const { subject, publicKey, privateKey } = this.options.vapid;
+    const { subject, publicKey, privateKey } = this.vapid!;
     const { Authorization } = getVapidHeaders(
       audience,
       subject,
@@ -338,17 +447,18 @@ export class WebPushSender {
     return Authorization;
   }
 
-  private failed(job: Job, endpoint: string, err: unknown): void {
+  private async failed(job: Send, endpoint: string, err: unknown): Promise<void> {
     const status = err instanceof PushSendError ? err.status : undefined;
     const where = endpointOrigin(endpoint);
-    // The push service says the subscription is gone for good.
+    // The push service says the subscription is gone for good (its sends go with it).
     if (status === 404 || status === 410) {
-      this.dropRegistration.run(job.token);
+      await this.db.run('DELETE FROM push_registrations WHERE token = ?', [job.token]);
       this.options.log.info({ service: where, status }, 'Web Push : abonnement expiré supprimé');
       return;
     }
     const reason = status ?? (err instanceof Error ? err.message : String(err));
     if (job.attempt >= this.retryDelays.length) {
+      await this.db.run('DELETE FROM web_push_sends WHERE id = ?', [job.id]);
       this.options.log.error(
         { service: where, reason, attempts: job.attempt + 1 },
         'Web Push : envoi abandonné',
@@ -359,27 +469,60 @@ export class WebPushSender {
       { service: where, reason, attempt: job.attempt + 1 },
       'Web Push : envoi à réessayer',
     );
+    const delay = this.retryDelays[job.attempt];
+    await this.db.run(
+      `UPDATE web_push_sends SET attempt = ?, due_at = ?, claimed_by = NULL, claimed_at = NULL
+        WHERE id = ? AND claimed_by = ?`,
+      [job.attempt + 1, Date.now() + delay, job.id, this.process],
+    );
     const timer = setTimeout(() => {
       this.retries.delete(timer);
-      this.enqueue({ ...job, attempt: job.attempt + 1 });
-    }, this.retryDelays[job.attempt]);
+      this.wake();
+    }, delay);
     timer.unref();
     this.retries.add(timer);
+  }
+
+  private feedChanged(sessionId: number, open: boolean): void {
+    if (open) this.feeds.add(sessionId);
+    else this.feeds.delete(sessionId);
+    const write = open
+      ? () =>
+          this.db.run(
+            `INSERT INTO feed_presence (process_id, session_id, seen_at) VALUES (?, ?, ?)
+             ON CONFLICT (process_id, session_id) DO UPDATE SET seen_at = excluded.seen_at`,
+            [this.process, sessionId, Date.now()],
+          )
+      : () =>
+          this.db.run('DELETE FROM feed_presence WHERE process_id = ? AND session_id = ?', [
+            this.process,
+            sessionId,
+          ]);
+    // In order: a feed that opens and closes at once must not stay marked open.
+    this.presence = this.presence.then(() => (this.closed ? undefined : this.quietly(write)));
+  }
+
+  private refreshPresence(): void {
+    const now = Date.now();
+    this.presence = this.presence.then(() =>
+      this.quietly(async () => {
+        if (this.feeds.size > 0) {
+          await this.db.run('UPDATE feed_presence SET seen_at = ? WHERE process_id = ?', [now, this.process]);
+        }
+        // Stopped processes' rows.
+        await this.db.run('DELETE FROM feed_presence WHERE seen_at < ?', [now - 10 * PRESENCE_STALE_MS]);
+      }),
+    );
   }
 
   private isIdle(): boolean {
     return (
       !this.wakeQueued &&
+      !this.ticking &&
       !this.recordQueued &&
-      this.queued === 0 &&
+      !this.recording &&
       this.active === 0 &&
       this.retries.size === 0
     );
-  }
-
-  private settleIdle(): void {
-    const waiters = this.idleWaiters;
-    this.idleWaiters = [];
-    for (const resolve of waiters) resolve();
   }
 }

@@ -25,6 +25,10 @@ export interface Dialect {
   emailIs(column: string): string;
 
   // Web Push, demo
+  /** After a SELECT of rows to claim: other processes skip the rows this one is taking. */
+  skipLocked: string;
+  /** Holds, until the transaction ends, the lock numbered `?` (SQLite's write lock is the whole file's). */
+  xactLock: string;
 }
 
 const sqlite: Dialect = {
@@ -41,6 +45,8 @@ const sqlite: Dialect = {
   emailIs: (column) => `${column} = ?`,
 
   // Web Push, demo
+  skipLocked: '',
+  xactLock: 'SELECT CAST(? AS INTEGER)',
 };
 
 const postgres: Dialect = {
@@ -58,6 +64,8 @@ const postgres: Dialect = {
   emailIs: (column) => `lower(${column}) = lower(?)`,
 
   // Web Push, demo
+  skipLocked: ' FOR UPDATE SKIP LOCKED',
+  xactLock: 'SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))',
 };
 
 export const DIALECTS: Record<Engine, Dialect> = { sqlite, postgres };

@@ -3,10 +3,11 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
-import { feedOpen } from '../../domain/push-stream.ts';
+import { onNotified } from '../../domain/notifications.ts';
+import { feedOpen, onFeedChange } from '../../domain/push-stream.ts';
 import { requireAuth } from '../../domain/sessions.ts';
 import { parseSubscription, WebPushSender, type WebPushTuning } from '../../domain/web-push.ts';
-import { vapidDetails } from '../../domain/web-push-keys.ts';
+import { type VapidDetails, vapidDetails } from '../../domain/web-push-keys.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
 
@@ -26,26 +27,33 @@ export function webPushRoutes(
   options: WebPushRouteOptions,
 ): WebPushSender {
   const auth = requireAuth(ctx);
-  const vapid = vapidDetails(ctx.settings, options.dataDir);
   const sender = new WebPushSender({
-    db: ctx.sqlite,
+    db: ctx.db,
     now: ctx.now,
-    vapid,
     feedOpen,
+    onFeedChange,
+    // Other processes' notifications are found by the sender's poll.
+    onNotified: (wake) => (ctx.sqlite ? onNotified(ctx.sqlite, wake) : () => {}),
     log: app.log,
     ca: options.ca ?? (ctx.settings.pushCaFile ? readFileSync(ctx.settings.pushCaFile, 'utf8') : ''),
     ...options.tuning,
   });
-  app.addHook('onReady', async () => sender.start());
+  let vapid: VapidDetails | undefined;
+  app.addHook('onReady', async () => {
+    vapid = await vapidDetails(ctx.settings, ctx.db, options.dataDir);
+    await sender.start(vapid);
+  });
   app.addHook('preClose', async () => sender.close());
   // A merchant has at most PUSH_MAX_PER_MERCHANT of them: read in JS, where no other row's text is parsed.
-  const subscriptions = ctx.sqlite
-    .prepare("SELECT token FROM push_registrations WHERE merchant_id = ? AND token LIKE '{%'")
-    .pluck();
-  const byEndpoint = (merchantId: number, endpoint: string) =>
-    (subscriptions.all(merchantId) as string[]).find((t) => parseSubscription(t)?.endpoint === endpoint);
+  const byEndpoint = async (merchantId: number, endpoint: string) =>
+    (
+      await ctx.db.column<string>(
+        "SELECT token FROM push_registrations WHERE merchant_id = ? AND token LIKE '{%'",
+        [merchantId],
+      )
+    ).find((t) => parseSubscription(t)?.endpoint === endpoint);
 
-  app.get('/merchant/push/key', { preHandler: auth }, async () => ({ key: vapid.publicKey }));
+  app.get('/merchant/push/key', { preHandler: auth }, async () => ({ key: vapid!.publicKey }));
 
   app.post('/merchant/push/test', { preHandler: auth }, async (request) => {
     const endpoint = textField(fieldsOf(request.body), 'endpoint')?.trim() ?? '';
@@ -55,9 +63,9 @@ export function webPushRoutes(
     } catch {
       throw fail(404, NOT_REGISTERED);
     }
-    const token = byEndpoint(request.auth!.merchant.id, href);
+    const token = await byEndpoint(request.auth!.merchant.id, href);
     if (!token) throw fail(404, NOT_REGISTERED);
-    sender.sendTest(token);
+    await sender.sendTest(token);
     return true;
   });
 
