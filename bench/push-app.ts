@@ -16,6 +16,7 @@ import { placeCustomerOrder } from '../scripts/customer.ts';
 import { findChromium } from '../scripts/ensure-chromium.ts';
 import { seededRng } from '../server/demo/simulator.ts';
 import { createStore } from '../server/domain/orders.ts';
+import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 import { newMerchant } from './bench-server.ts';
 
 export interface LatencyReport {
@@ -105,9 +106,12 @@ export async function openPushBench(): Promise<PushBench> {
         await page.waitForTimeout(20 + Math.round(Math.random() * 200));
         const placedAt = Date.now();
         // Write lock first: the order's reads then its writes would otherwise race the server's.
-        const { num } = db
-          .transaction(() => placeCustomerOrder(db, storeId, seededRng(placedAt + count++), placedAt))
-          .immediate();
+        const { num } = await placeCustomerOrder(
+          { db: new SqliteDatabase(db), sqlite: db },
+          storeId,
+          seededRng(placedAt + count++),
+          placedAt,
+        );
         const at = await page.waitForFunction(
           (n) =>
             (window as unknown as { __dialogs: Array<{ text: string; at: number }> }).__dialogs.find((d) =>

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
 import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { placeCustomerOrder, seededRng } from '../server/demo/simulator.ts';
+import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 import { freePort, logIn, median, ready, startServer, stop } from './bench-server.ts';
 
 const ORDERS = 100;
@@ -71,7 +72,12 @@ describe('commande passée → notification sur le flux ouvert', () => {
       // the columns below; the line printed at the end holds the latencies alone.
       await new Promise((r) => setTimeout(r, rng() * 300));
       const start = performance.now();
-      const { notificationId } = placeCustomerOrder(writer, DEMO_EMAIL, rng, Date.now());
+      const { notificationId } = await placeCustomerOrder(
+        { db: new SqliteDatabase(writer), sqlite: writer },
+        DEMO_EMAIL,
+        rng,
+        Date.now(),
+      );
       await feed.arrival(notificationId);
       latencies.push(performance.now() - start);
     },

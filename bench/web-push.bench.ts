@@ -17,6 +17,7 @@ import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { placeCustomerOrder, seededRng } from '../server/demo/simulator.ts';
 import { makeCertificate, newSubscriber } from '../server/domain/web-push.test-helpers.ts';
 import { hashToken, newToken } from '../server/http/security.ts';
+import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 import { freePort, logIn, median, ready, send, startServer, stop, TSX_LOADER } from './bench-server.ts';
 
 const ORDERS = 100;
@@ -131,7 +132,12 @@ describe('commande passée → envoi Web Push reçu par le service de push', () 
       await new Promise((resolve) => setTimeout(resolve, rng() * 300));
       // Wall-clock times, comparable with the stand-in's process.
       const start = performance.timeOrigin + performance.now();
-      placeCustomerOrder(r.writer, DEMO_EMAIL, rng, Date.now());
+      await placeCustomerOrder(
+        { db: new SqliteDatabase(r.writer), sqlite: r.writer },
+        DEMO_EMAIL,
+        rng,
+        Date.now(),
+      );
       const sent = await r.standin.next(subscriberPath);
       latencies.push(sent.at - start);
     },

@@ -10,7 +10,7 @@ import {
   storedSession,
   submitWith,
   test,
-  withDb,
+  withData,
 } from './fixtures.ts';
 
 async function openAccount(page: Page) {
@@ -83,40 +83,41 @@ test('narrows the app to one store: orders and products follow', async ({
   dataDir,
 }) => {
   const merchant = await newMerchant();
-  const stores = withDb(dataDir, (db) => {
-    const id = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(merchant.email) as number;
+  const stores = await withData(dataDir, async ({ db, sqlite }) => {
+    const id = (await db.value<number>('SELECT id FROM merchants WHERE email = ?', [merchant.email]))!;
     const now = Date.now();
-    return db
-      .transaction(() =>
-        [
-          ['Fromagerie du Port', 'Dupont', 'Comté affiné'],
-          ['Fromagerie des Halles', 'Garnier', 'Brie de Meaux'],
-        ].map(([name, customer, product], i) => {
-          const storeId = createStore(db, id, name, now, {
-            address: '3 quai de la Fosse',
-            zip: '44000',
-            city: 'Nantes',
-          });
-          placeOrder(
-            db,
-            {
-              storeId,
-              customer: { name: customer, firstname: 'Claire' },
-              placedAt: now - 3_600_000,
-              treatmentStatus: 2,
-              paymentStatus: 2,
-              lines: [{ name: product, qte: 1, priceCents: 900 }],
-            },
-            now,
-          );
-          db.prepare(
-            `INSERT INTO products (merchant_id, store_id, name, price_cents, tva, position, created_at, updated_at)
-             VALUES (?, ?, ?, 900, '0.055', ?, ?, ?)`,
-          ).run(id, storeId, product, i + 1, now, now);
-          return storeId;
-        }),
-      )
-      .immediate();
+    return db.transaction(async () => {
+      const made: number[] = [];
+      for (const [i, [name, customer, product]] of [
+        ['Fromagerie du Port', 'Dupont', 'Comté affiné'],
+        ['Fromagerie des Halles', 'Garnier', 'Brie de Meaux'],
+      ].entries()) {
+        const storeId = createStore(sqlite, id, name, now, {
+          address: '3 quai de la Fosse',
+          zip: '44000',
+          city: 'Nantes',
+        });
+        placeOrder(
+          sqlite,
+          {
+            storeId,
+            customer: { name: customer, firstname: 'Claire' },
+            placedAt: now - 3_600_000,
+            treatmentStatus: 2,
+            paymentStatus: 2,
+            lines: [{ name: product, qte: 1, priceCents: 900 }],
+          },
+          now,
+        );
+        await db.run(
+          `INSERT INTO products (merchant_id, store_id, name, price_cents, tva, position, created_at, updated_at)
+           VALUES (?, ?, ?, 900, '0.055', ?, ?, ?)`,
+          [id, storeId, product, i + 1, now, now],
+        );
+        made.push(storeId);
+      }
+      return made;
+    });
   });
   await storeSession(page, sessionRecord(await loginToken(merchant.email, merchant.password)));
   await page.goto('/');

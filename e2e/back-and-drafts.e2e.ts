@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { seededRng } from '../server/demo/simulator.ts';
 import type { NewOrder } from '../server/domain/orders.ts';
-import { expect, logIn, openTile, seedProduct, sessionRecord, test, withDb } from './fixtures.ts';
+import { expect, logIn, openTile, seedProduct, sessionRecord, test, withData } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -165,10 +165,8 @@ test('"Voir" during a reject reason, then back: the form is there again with its
   await openOrders(page);
   await typeRejectReason(page, nums[0], 'Fermé pour travaux');
 
-  const num = withDb(dataDir, (db) => {
-    const now = Date.now();
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
-  });
+  const now = Date.now();
+  const { num } = await withData(dataDir, (data) => placeCustomerOrder(data, storeId, seededRng(now), now));
   const dialog = page.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await dialog.getByRole('button', { name: 'Voir', exact: true }).click();
   await expect(row(page, num)).toHaveClass(/opened/);

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { seededRng } from '../server/demo/simulator.ts';
 import type { NewOrder } from '../server/domain/orders.ts';
-import { expect, openOrders, sessionRecord, submitWith, test, withDb } from './fixtures.ts';
+import { expect, openOrders, sessionRecord, submitWith, test, withData } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -73,10 +73,8 @@ test('the home tile and the page title count the orders waiting, a new one inclu
   await expect(page).toHaveTitle('(1) VESKA');
   await expect(page.locator('#feed-status')).toHaveText(/^Connecté/);
 
-  withDb(dataDir, (db) => {
-    const now = Date.now();
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now)).immediate();
-  });
+  const now = Date.now();
+  await withData(dataDir, (data) => placeCustomerOrder(data, storeId, seededRng(now), now));
   await expect(page.getByRole('alertdialog', { name: 'Nouvelle commande' })).toBeVisible();
   await expect(badge).toHaveText('2');
   await expect(page).toHaveTitle('(2) VESKA');

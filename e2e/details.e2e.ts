@@ -2,7 +2,7 @@
 // chat message with a mouse and a keyboard.
 import { placeCustomerOrder } from '../scripts/customer.ts';
 import { seededRng } from '../server/demo/simulator.ts';
-import { expect, openOrders, test, waitingOrder, withDb } from './fixtures.ts';
+import { expect, openOrders, test, waitingOrder, withData } from './fixtures.ts';
 
 const waiting = waitingOrder();
 
@@ -15,10 +15,8 @@ test('an order opened from a dialog is headed "Commande N°…", not by the filt
   const { token, storeId } = await shop([waiting]);
   await openOrders(page, token, storeSession);
   await expect(page.locator('#ordersFilters .caption')).toHaveText('▼ Filtrer (En cours)');
-  const num = withDb(dataDir, (db) => {
-    const now = Date.now();
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
-  });
+  const now = Date.now();
+  const { num } = await withData(dataDir, (data) => placeCustomerOrder(data, storeId, seededRng(now), now));
   const dialog = page.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await dialog.getByRole('button', { name: 'Voir', exact: true }).click();
   await expect(

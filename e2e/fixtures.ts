@@ -2,15 +2,15 @@
 // and helpers to log in, seed the stored session, start offline and register a merchant.
 
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { type APIRequestContext, test as base, expect, type Locator, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { APP_VERSION } from '../contract/config.ts';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
-import { sendCustomerMessage } from '../server/demo/simulator.ts';
+import { type DemoData, sendCustomerMessage } from '../server/demo/simulator.ts';
 import { createStore, type NewOrder, placeOrder } from '../server/domain/orders.ts';
+import { type Db, openData } from '../server/storage/db.ts';
+import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 import { checkA11y } from './a11y.ts';
-import { serverInfo } from './server-info.ts';
+import { DATABASE_URL_ENV, serverInfo } from './server-info.ts';
 
 export { expect };
 
@@ -129,22 +129,19 @@ export const test = base.extend<Fixtures>({
   shop: async ({ newMerchant, loginToken, dataDir }, use) => {
     await use(async (orders, storeName = 'Épicerie du Parcours') => {
       const credentials = await newMerchant();
-      const made = withDb(dataDir, (db) => {
-        const merchantId = db
-          .prepare('SELECT id FROM merchants WHERE email = ?')
-          .pluck()
-          .get(credentials.email) as number;
+      const made = await withData(dataDir, async ({ db, sqlite }) => {
+        const merchantId = (await db.value<number>('SELECT id FROM merchants WHERE email = ?', [
+          credentials.email,
+        ]))!;
         const now = Date.now();
-        return db
-          .transaction(() => {
-            const id = createStore(db, merchantId, storeName, now, {
-              address: '12 rue des Halles',
-              zip: '75001',
-              city: 'Paris',
-            });
-            return { id, nums: orders.map((order) => placeOrder(db, { ...order, storeId: id }, now).num) };
-          })
-          .immediate();
+        return db.transaction(async () => {
+          const id = createStore(sqlite, merchantId, storeName, now, {
+            address: '12 rue des Halles',
+            zip: '75001',
+            city: 'Paris',
+          });
+          return { id, nums: orders.map((order) => placeOrder(sqlite, { ...order, storeId: id }, now).num) };
+        });
       });
       const token = await loginToken(credentials.email, credentials.password);
       return { credentials, token, storeId: made.id, nums: made.nums };
@@ -153,17 +150,17 @@ export const test = base.extend<Fixtures>({
 });
 
 /**
- * Runs `fn` on the running server's own database: WAL lets both write, the busy timeout
- * covers its locks, and foreign keys are checked as the server does.
+ * Runs `fn` on the running server's own data, through the data-access layer as the server opens
+ * it: its PostgreSQL database when the journeys run on one, else its data directory's SQLite file
+ * (WAL lets both write, the busy timeout covers its locks, foreign keys are checked).
  */
-export function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'veska.db'));
+export async function withData<T>(dataDir: string, fn: (data: DemoData) => Promise<T> | T): Promise<T> {
+  const db = openData({ dataDir, databaseUrl: process.env[DATABASE_URL_ENV] || undefined });
   try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('foreign_keys = ON');
-    return fn(db);
+    // The SQLite connection, for the order functions still written for it.
+    return await fn({ db, sqlite: (db instanceof SqliteDatabase ? db.handle : undefined) as Db });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -264,7 +261,9 @@ export async function customerSays(
   num: string,
   text: string,
 ) {
-  const { notificationId } = withDb(dataDir, (db) => sendCustomerMessage(db, num, text, Date.now()));
+  const { notificationId } = await withData(dataDir, (data) =>
+    sendCustomerMessage(data, num, text, Date.now()),
+  );
   const ack = await api.delete(`push/${notificationId}`, { headers: { token, version: APP_VERSION } });
   expect(ack.ok(), await ack.text()).toBe(true);
 }

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { sendCustomerMessage } from '../server/demo/simulator.ts';
-import { expect, test, withDb } from './fixtures.ts';
+import { expect, test, withData } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 const SHOTS = process.env.VESKA_E2E_SHOTS;
@@ -110,7 +110,9 @@ test('the daily path with no mouse: log in, open, accept, answer a message', asy
   await expect(page.locator('#ordersContainer')).toHaveText('Aucune commande à afficher');
 
   // The customer writes; the notification's dialog has the focus, and Enter on "Voir" opens the order.
-  withDb(dataDir, (db) => sendCustomerMessage(db, num, 'Pouvez-vous la couper en parts ?', Date.now()));
+  await withData(dataDir, (data) =>
+    sendCustomerMessage(data, num, 'Pouvez-vous la couper en parts ?', Date.now()),
+  );
   const notice = page.getByRole('alertdialog');
   await expect(notice).toContainText(num);
   await expect(notice.getByRole('button', { name: 'Voir', exact: true })).toBeFocused();

@@ -15,7 +15,7 @@ import {
   sessionRecord,
   submitWith,
   test,
-  withDb,
+  withData,
 } from './fixtures.ts';
 
 const CGP_TITLE = 'conditions générales de partenariat VESKA';
@@ -23,12 +23,13 @@ const CGULW_TITLE = "conditions générales d'utilisation LemonWAY";
 
 /** Makes a merchant's partnership conditions an older version and drops LemonWAY's acceptance. */
 function makeConditionsPending(dataDir: string, email: string) {
-  withDb(dataDir, (db) => {
-    const { id } = db.prepare('SELECT id FROM merchants WHERE email = ?').get(email) as { id: number };
-    db.prepare('DELETE FROM legal_acceptances WHERE merchant_id = ?').run(id);
-    db.prepare(
+  return withData(dataDir, async ({ db }) => {
+    const id = await db.value<number>('SELECT id FROM merchants WHERE email = ?', [email]);
+    await db.run('DELETE FROM legal_acceptances WHERE merchant_id = ?', [id]);
+    await db.run(
       "INSERT INTO legal_acceptances (merchant_id, action_key, version, accepted_at) VALUES (?, 'cgp', 1, 0)",
-    ).run(id);
+      [id],
+    );
   });
 }
 
@@ -147,7 +148,7 @@ test('two pending conditions, one changed since, are accepted in turn and end on
   newMerchant,
 }) => {
   const merchant = await newMerchant();
-  makeConditionsPending(dataDir, merchant.email);
+  await makeConditionsPending(dataDir, merchant.email);
   await page.goto('/');
   await logIn(page, merchant.email, merchant.password);
 
@@ -182,7 +183,7 @@ test('refusing the conditions logs out; "Annuler" first changes nothing', async 
   newMerchant,
 }) => {
   const merchant = await newMerchant();
-  makeConditionsPending(dataDir, merchant.email);
+  await makeConditionsPending(dataDir, merchant.email);
   await page.goto('/');
   await logIn(page, merchant.email, merchant.password);
   const panel = page.locator('#my-account-validate');
@@ -220,9 +221,11 @@ test('lost password: the same answer for any address, a mail only for a known on
     await answerDialog(page, 'Mot de passe perdu', LOST_PASSWORD_ANSWER);
   }
   const mails = (to: string) =>
-    withDb(dataDir, (db) => db.prepare('SELECT count(*) FROM outbox WHERE recipient = ?').pluck().get(to));
-  expect(mails(merchant.email)).toBe(1);
-  expect(mails(unknown)).toBe(0);
+    withData(dataDir, async ({ db }) =>
+      Number(await db.value('SELECT count(*) FROM outbox WHERE recipient = ?', [to])),
+    );
+  expect(await mails(merchant.email)).toBe(1);
+  expect(await mails(unknown)).toBe(0);
 
   await form.getByRole('link', { name: "Retour à l'identification" }).click();
   await expect(page.locator('#form-login')).toBeVisible();

@@ -1,7 +1,7 @@
 // The chat outbox: a message the network did not take waits in the thread and is sent once
 // the app is online again; the server holds it once, even when an answer was lost.
 import type { Page } from '@playwright/test';
-import { expect, openOrders, test, waitingOrder, withDb } from './fixtures.ts';
+import { expect, openOrders, test, waitingOrder, withData } from './fixtures.ts';
 
 const waiting = waitingOrder();
 
@@ -16,8 +16,8 @@ async function writeMessage(page: Page, num: string, text: string, before?: () =
 }
 
 const stored = (dataDir: string, text: string) =>
-  withDb(dataDir, (db) =>
-    db.prepare('SELECT count(*) FROM chat_messages WHERE body = ? AND from_merchant = 1').pluck().get(text),
+  withData(dataDir, async ({ db }) =>
+    Number(await db.value('SELECT count(*) FROM chat_messages WHERE body = ? AND from_merchant = 1', [text])),
   );
 
 test('a message written offline waits in the thread, then goes once when back online', async ({
@@ -33,12 +33,12 @@ test('a message written offline waits in the thread, then goes once when back on
   const message = await writeMessage(page, nums[0], text, () => context.setOffline(true));
   await expect(message.locator('.chat-state')).toHaveText("En attente d'envoi…");
   await expect(page.getByPlaceholder('Entrer un message')).toHaveValue('');
-  expect(stored(dataDir, text)).toBe(0);
+  expect(await stored(dataDir, text)).toBe(0);
 
   await context.setOffline(false);
   await expect(message.locator('.chat-state')).toHaveCount(0);
   await expect(message).not.toHaveClass(/waiting/);
-  expect(stored(dataDir, text)).toBe(1);
+  expect(await stored(dataDir, text)).toBe(1);
 });
 
 test('an answer lost on the way: the message is sent again and the server holds it once', async ({
@@ -62,13 +62,13 @@ test('an answer lost on the way: the message is sent again and the server holds 
   });
   const message = await writeMessage(page, nums[0], text);
   await expect(message.locator('.chat-state')).toHaveText("En attente d'envoi…");
-  expect(stored(dataDir, text)).toBe(1);
+  expect(await stored(dataDir, text)).toBe(1);
 
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect(message.locator('.chat-state')).toHaveCount(0);
   expect(sent).toHaveLength(2);
   expect(sent[1]).toBe(sent[0]);
-  expect(stored(dataDir, text)).toBe(1);
+  expect(await stored(dataDir, text)).toBe(1);
   await expect(page.locator(`#ordersContainer .order-row[data-num="${nums[0]}"] .chat-msg.self`)).toHaveCount(
     1,
   );

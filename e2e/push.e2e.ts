@@ -5,17 +5,14 @@ import { placeCustomerOrder } from '../scripts/customer.ts';
 import { seededRng } from '../server/demo/simulator.ts';
 import { notifyInfo } from '../server/domain/notifications.ts';
 import { checkA11y } from './a11y.ts';
-import { expect, openOrders, sessionRecord, test, withDb } from './fixtures.ts';
+import { expect, openOrders, sessionRecord, test, withData } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 
 /** What `npm run customer -- order` does, on one of our own stores. */
-function customerOrder(dataDir: string, storeId: number): string {
-  return withDb(dataDir, (db) => {
-    const now = Date.now();
-    // Write lock first: the order's reads then its writes would otherwise race the server's.
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
-  });
+async function customerOrder(dataDir: string, storeId: number): Promise<string> {
+  const now = Date.now();
+  return (await withData(dataDir, (data) => placeCustomerOrder(data, storeId, seededRng(now), now))).num;
 }
 
 const waiting = {
@@ -48,7 +45,7 @@ test('a customer order rings as a "Voir" dialog within 2 s; "Voir" opens that or
   for (const s of streams) expect([s.url.includes(token), s.token]).toEqual([false, token]);
 
   const placedAt = Date.now();
-  const num = customerOrder(dataDir, storeId);
+  const num = await customerOrder(dataDir, storeId);
   const dialog = page.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await expect(dialog).toBeVisible({ timeout: 2000 });
   expect(Date.now() - placedAt).toBeLessThan(2000);
@@ -63,10 +60,10 @@ test('a customer order rings as a "Voir" dialog within 2 s; "Voir" opens that or
 });
 
 /** An information from the service, as `npm run customer -- info` sends it. */
-function serviceInfo(dataDir: string, email: string, text: string): void {
-  withDb(dataDir, (db) => {
-    const id = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
-    notifyInfo(db, id, text, { now: Date.now() });
+function serviceInfo(dataDir: string, email: string, text: string): Promise<void> {
+  return withData(dataDir, async ({ db, sqlite }) => {
+    const id = (await db.value<number>('SELECT id FROM merchants WHERE email = ?', [email]))!;
+    notifyInfo(sqlite, id, text, { now: Date.now() });
   });
 }
 
@@ -80,8 +77,12 @@ test('a backlog: one dialog listing each, acknowledged once drawn; a line opens 
   api,
 }) => {
   const { token, storeId, credentials } = await shop([{ ...waiting, treatmentStatus: 5 }]);
-  const [first, second, stale] = [1, 2, 3].map(() => customerOrder(dataDir, storeId));
-  serviceInfo(dataDir, credentials.email, 'Le service sera interrompu cette nuit de 2 h à 3 h');
+  const [first, second, stale] = [
+    await customerOrder(dataDir, storeId),
+    await customerOrder(dataDir, storeId),
+    await customerOrder(dataDir, storeId),
+  ];
+  await serviceInfo(dataDir, credentials.email, 'Le service sera interrompu cette nuit de 2 h à 3 h');
   // Accepted on another device meanwhile: its notification no longer matters.
   const accepted = await api.put(`merchant/order/${stale}`, {
     headers: { token },
@@ -126,8 +127,8 @@ test('a backlog: one dialog listing each, acknowledged once drawn; a line opens 
     });
     expect(res.status()).toBe(200);
   }
-  const later = [customerOrder(dataDir, storeId), customerOrder(dataDir, storeId)];
-  serviceInfo(dataDir, credentials.email, 'Nouvelle version disponible');
+  const later = [await customerOrder(dataDir, storeId), await customerOrder(dataDir, storeId)];
+  await serviceInfo(dataDir, credentials.email, 'Nouvelle version disponible');
   await page.reload();
   const next = page.getByRole('alertdialog', { name: '3 nouvelles notifications' });
   await next.getByRole('button', { name: 'Voir', exact: true }).click();
@@ -237,7 +238,7 @@ test('the open list follows new orders: redrawn while no row is open, a bar to r
   const todo = page.locator('#ordersFilters a.orders-filter[data-f="todo"]');
 
   // No tap on refresh: counted and listed behind its dialog.
-  const num = customerOrder(dataDir, storeId);
+  const num = await customerOrder(dataDir, storeId);
   const dialog = page.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await expect(dialog).toBeVisible();
   await expect(row(page, num)).toBeAttached();
@@ -248,7 +249,7 @@ test('the open list follows new orders: redrawn while no row is open, a bar to r
   // A row open: the counts follow, the list waits for the merchant.
   await row(page, nums[0]).locator('.order-summary').click();
   await expect(row(page, nums[0])).toHaveClass(/opened/);
-  const other = customerOrder(dataDir, storeId);
+  const other = await customerOrder(dataDir, storeId);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Fermer', exact: true }).click();
   const bar = page.getByRole('button', { name: 'Nouvelles commandes — Afficher' });

@@ -1,19 +1,17 @@
 // Two tabs of one merchant: one feed, one ringing tab, and what one tab does shown in the other.
 import { notifyNewOrder } from '../server/domain/notifications.ts';
 import { placeOrder } from '../server/domain/orders.ts';
-import { expect, openOrders, sessionRecord, submitWith, test, waitingOrder, withDb } from './fixtures.ts';
+import { expect, openOrders, sessionRecord, submitWith, test, waitingOrder, withData } from './fixtures.ts';
 
 /** A customer's order collected in the shop, and its notification. */
-function newOrder(dataDir: string, storeId: number): string {
-  return withDb(dataDir, (db) => {
+function newOrder(dataDir: string, storeId: number): Promise<string> {
+  return withData(dataDir, ({ db, sqlite }) => {
     const now = Date.now();
-    return db
-      .transaction(() => {
-        const { id, num } = placeOrder(db, { ...waitingOrder({ placedAt: now }), storeId }, now);
-        notifyNewOrder(db, id, { now });
-        return num;
-      })
-      .immediate();
+    return db.transaction(async () => {
+      const { id, num } = placeOrder(sqlite, { ...waitingOrder({ placedAt: now }), storeId }, now);
+      notifyNewOrder(sqlite, id, { now });
+      return num;
+    });
   });
 }
 
@@ -42,7 +40,7 @@ test('two tabs: the visible one rings, the other shows the accepted order’s ne
   // Connected through the leader's feed, without one of its own.
   await expect(second.locator('#feed-status')).toHaveText(/^Connecté/);
 
-  const num = newOrder(dataDir, storeId);
+  const num = await newOrder(dataDir, storeId);
   const dialog = second.getByRole('alertdialog', { name: 'Nouvelle commande' });
   await expect(dialog).toBeVisible();
   // The other tab's list follows, without a dialog of its own.
@@ -63,6 +61,6 @@ test('two tabs: the visible one rings, the other shows the accepted order’s ne
   // The leader's tab closes: the other takes the feed over and rings itself.
   await page.close();
   await expect.poll(() => streams.length, { timeout: 5000 }).toBeGreaterThan(0);
-  newOrder(dataDir, storeId);
+  await newOrder(dataDir, storeId);
   await expect(second.getByRole('alertdialog', { name: 'Nouvelle commande' })).toBeVisible();
 });

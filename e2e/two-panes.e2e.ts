@@ -12,7 +12,7 @@ import {
   sessionRecord,
   submitWith,
   test,
-  withDb,
+  withData,
 } from './fixtures.ts';
 
 const HOUR = 3_600_000;
@@ -287,7 +287,7 @@ test('a notification\'s "Voir" opens the order in the right pane with the list b
   await storeSession(page, sessionRecord(token));
   await page.goto('/');
   await expect(page.locator('#home')).toBeVisible();
-  withDb(dataDir, (db) => sendCustomerMessage(db, nums[1], 'Je passe à 18 h', Date.now()));
+  await withData(dataDir, (data) => sendCustomerMessage(data, nums[1], 'Je passe à 18 h', Date.now()));
   const notice = page.getByRole('alertdialog');
   await expect(notice).toContainText(nums[1]);
   await notice.getByRole('button', { name: 'Voir', exact: true }).click();

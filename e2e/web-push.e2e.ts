@@ -14,7 +14,7 @@ import {
   type Subscriber,
   startStandin,
 } from '../server/domain/web-push.test-helpers.ts';
-import { expect, sessionRecord, test, withDb } from './fixtures.ts';
+import { expect, sessionRecord, test, withData } from './fixtures.ts';
 import { PUSH_CERT_ENV } from './server-info.ts';
 
 const certificate = (): Certificate => JSON.parse(readFileSync(process.env[PUSH_CERT_ENV]!, 'utf8'));
@@ -28,21 +28,19 @@ const push = test.extend<{ standin: PushStandin }>({
   },
 });
 
-function customerOrder(dataDir: string, storeId: number): string {
-  return withDb(dataDir, (db) => {
-    const now = Date.now();
-    return db.transaction(() => placeCustomerOrder(db, storeId, seededRng(now), now).num).immediate();
-  });
+async function customerOrder(dataDir: string, storeId: number): Promise<string> {
+  const now = Date.now();
+  return (await withData(dataDir, (data) => placeCustomerOrder(data, storeId, seededRng(now), now))).num;
 }
 
 /** How many registrations hold a subscription to this endpoint (other journeys' rows are no JSON). */
 const registered = (dataDir: string, endpoint: string) =>
-  withDb(
+  withData(
     dataDir,
-    (db) =>
-      (
-        db.prepare("SELECT token FROM push_registrations WHERE token LIKE '{%'").pluck().all() as string[]
-      ).filter((t) => (JSON.parse(t) as { endpoint?: string }).endpoint === endpoint).length,
+    async ({ db }) =>
+      (await db.column<string>("SELECT token FROM push_registrations WHERE token LIKE '{%'")).filter(
+        (t) => (JSON.parse(t) as { endpoint?: string }).endpoint === endpoint,
+      ).length,
   );
 
 /** The browser's push service answers the app's subscription with the journey's own subscriber. */
@@ -130,7 +128,7 @@ push(
     });
     expect(res.status()).toBe(200);
     const placedAt = Date.now();
-    const num = customerOrder(dataDir, storeId);
+    const num = await customerOrder(dataDir, storeId);
     const sent = await standin.next(subscriber.path);
     expect(sent.at - placedAt).toBeLessThan(2000);
     const payload = subscriber.decrypt(sent.body);
@@ -156,9 +154,9 @@ push(
 );
 
 /** The record the feed and Web Push carry for the merchant's newest notification. */
-function lastRecord(dataDir: string): string {
-  return withDb(dataDir, (db) => {
-    const row = db.prepare('SELECT * FROM notifications ORDER BY id DESC LIMIT 1').get() as NotificationRow;
+function lastRecord(dataDir: string): Promise<string> {
+  return withData(dataDir, async ({ db }) => {
+    const row = (await db.get<NotificationRow>('SELECT * FROM notifications ORDER BY id DESC LIMIT 1'))!;
     return JSON.stringify(toPushNotification(row));
   });
 }
@@ -197,12 +195,12 @@ push(
     await expect(page.locator('.push-offer')).toHaveCount(0);
     await expect.poll(() => registered(dataDir, subscriber.subscription.endpoint)).toBe(1);
 
-    const num = customerOrder(dataDir, storeId);
+    const num = await customerOrder(dataDir, storeId);
     const dialog = page.getByRole('alertdialog', { name: 'Nouvelle commande' });
     await expect(dialog).toContainText(`N°${num}`);
     const worker = await workerControl(context, page, baseURL!);
     // Had it come by push as well (another server, a race), the worker leaves it to the page.
-    await worker.deliver(lastRecord(dataDir));
+    await worker.deliver(await lastRecord(dataDir));
     await page.waitForTimeout(1500);
     expect(await worker.notifications()).toEqual([]);
     await expect(page.getByRole('alertdialog')).toHaveCount(1);
@@ -235,7 +233,7 @@ push(
     );
     await expect.poll(() => registered(dataDir, subscriber.subscription.endpoint)).toBe(1);
 
-    const num = customerOrder(dataDir, storeId);
+    const num = await customerOrder(dataDir, storeId);
     const sent = await standin.next(subscriber.path);
     const payload = subscriber.decrypt(sent.body);
     const pushId = JSON.parse(payload).additionalData.pushId as string;
@@ -276,14 +274,14 @@ push(
       expect(res.status()).toBe(200);
     }
     standin.answer(gone.path, 410);
-    customerOrder(dataDir, storeId);
+    await customerOrder(dataDir, storeId);
     await standin.next(gone.path);
     await standin.next(kept.path);
     await expect.poll(() => registered(dataDir, gone.subscription.endpoint)).toBe(0);
-    expect(registered(dataDir, kept.subscription.endpoint)).toBe(1);
+    expect(await registered(dataDir, kept.subscription.endpoint)).toBe(1);
 
     expect((await api.get('merchant/logout', { headers: { token: other } })).status()).toBe(200);
-    expect(registered(dataDir, kept.subscription.endpoint)).toBe(0);
+    expect(await registered(dataDir, kept.subscription.endpoint)).toBe(0);
   },
 );
 

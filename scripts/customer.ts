@@ -1,9 +1,9 @@
 // `npm run customer -- order` places an order on one of the demo merchant's stores;
 // `npm run customer -- message NUM "texte"` writes as the customer on order NUM;
 // `npm run customer -- info "texte"` sends the demo merchant an information from the service.
-// It writes straight into the data directory of `npm start` (same PORT, VESKA_DATA_DIR and
-// VESKA_PUBLIC_URL settings): nothing new listens on the network, and the running server's
-// feed rings on the open apps at once.
+// It writes straight into the data of `npm start` (same PORT, VESKA_DATA_DIR or VESKA_DATABASE_URL,
+// and VESKA_PUBLIC_URL settings), through the server's own data-access layer: nothing new listens
+// on the network, and the running servers' feeds ring on the open apps at once.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
@@ -12,7 +12,7 @@ import { placeCustomerOrder, seededRng, sendCustomerMessage } from '../server/de
 import { createOutbox } from '../server/domain/mail.ts';
 import { notifyInfo } from '../server/domain/notifications.ts';
 import { settingsFromEnv } from '../server/settings.ts';
-import { openDatabase } from '../server/storage/db.ts';
+import { type Db, openData } from '../server/storage/db.ts';
 import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 
 export { placeCustomerOrder, sendCustomerMessage };
@@ -28,16 +28,18 @@ const USAGE = [
 type Env = Record<string, string | undefined>;
 
 /** Runs one command; returns the line to print. */
-export function runCustomer(args: string[], env: Env = process.env, now = Date.now()): string {
+export async function runCustomer(args: string[], env: Env = process.env, now = Date.now()): Promise<string> {
   const [command, ...rest] = args;
   if (command !== 'order' && command !== 'message' && command !== 'info') throw new Error(USAGE);
   const port = Number(env.PORT || 8080);
   const settings = settingsFromEnv(env, port);
   const dataDir = resolve(env.VESKA_DATA_DIR || './data');
-  const db = openDatabase(dataDir);
+  const db = openData({ dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: 2 });
+  // The SQLite connection, for the order functions still written for it.
+  const data = { db, sqlite: (db instanceof SqliteDatabase ? db.handle : undefined) as Db };
   try {
     const mailer = createOutbox({
-      db: new SqliteDatabase(db),
+      db,
       dir: join(dataDir, 'outbox'),
       from: settings.mailFrom,
       now: () => now,
@@ -46,31 +48,32 @@ export function runCustomer(args: string[], env: Env = process.env, now = Date.n
     });
     if (command === 'order') {
       // A different customer on each run, the same sequence for the same clock.
-      const { num } = placeCustomerOrder(db, rest[0] || DEMO_EMAIL, seededRng(now), now, { mailer });
+      const { num } = await placeCustomerOrder(data, rest[0] || DEMO_EMAIL, seededRng(now), now, { mailer });
       return `Commande N°${num} passée : elle sonne sur les applications ouvertes de ${settings.publicUrl}`;
     }
     if (command === 'info') {
       const [text, email = DEMO_EMAIL] = rest;
-      const merchantId = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email);
+      const merchantId = await db.value('SELECT id FROM merchants WHERE email = ?', [email]);
       if (!text?.trim() || typeof merchantId !== 'number') throw new Error(USAGE);
-      notifyInfo(db, merchantId, text, { now, mailer });
+      notifyInfo(data.sqlite, merchantId, text, { now, mailer });
       return `Information envoyée à ${email}`;
     }
     const [num, text] = rest;
     if (!num || text === undefined) throw new Error(USAGE);
-    sendCustomerMessage(db, num, text, now, { mailer });
+    await sendCustomerMessage(data, num, text, now, { mailer });
     return `Message envoyé sur la commande N°${num}`;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  try {
-    console.log(runCustomer(process.argv.slice(2)));
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  }
+  runCustomer(process.argv.slice(2)).then(
+    (line) => console.log(line),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
 }

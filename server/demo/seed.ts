@@ -1,6 +1,8 @@
-// Demo data for a newcomer's first start: written once, into an empty database only.
+// Demo data for a newcomer's first start: written once, into an empty database only, by one of
+// the processes starting together on it.
 
 import { seedCatalogue } from '../domain/catalogue.ts';
+import { acceptAction, acceptVersion } from '../domain/legal.ts';
 import {
   addMessage,
   createStore,
@@ -11,8 +13,8 @@ import {
 } from '../domain/orders.ts';
 import { seedStoreDetails } from '../domain/stores.ts';
 import { hashPassword } from '../http/security.ts';
-import type { Database } from '../storage/database.ts';
 import type { Db } from '../storage/db.ts';
+import type { DemoData } from './simulator.ts';
 
 export const DEMO_EMAIL = 'demo@veska.test';
 export const LEGAL_DEMO_EMAIL = 'legal@veska.test';
@@ -44,48 +46,46 @@ const LEGAL: SeedMerchant = {
   phone: '01 98 76 54 32',
 };
 
+// Held by the process seeding: the others wait for it, then find the merchants there.
+const SEED_LOCK = 7244102;
+
 /** Seeds the demo merchants when no merchant exists yet. Returns true when it wrote anything. */
 export async function seedDemo(
-  data: Database,
-  db: Db,
+  { db, sqlite }: DemoData,
   options: { password: string; cost: number; now: number; uploadsDir?: string | null },
 ): Promise<boolean> {
-  const empty = () => db.prepare('SELECT count(*) FROM merchants').pluck().get() === 0;
-  if (!empty()) return false;
+  const empty = async () => Number(await db.value('SELECT count(*) FROM merchants')) === 0;
+  if (!(await empty())) return false;
   const [demoHash, legalHash] = await Promise.all([
     hashPassword(options.password, options.cost),
     hashPassword(options.password, options.cost),
   ]);
-  const insert = db.prepare(
-    `INSERT INTO merchants (email, password_hash, company, phone, civility, name, firstname, status,
-                            created_at, updated_at)
-     VALUES (@email, @hash, @company, @phone, @civility, @name, @firstname, 3, @now, @now)`,
-  );
-  // The acceptance rows as legal.ts writes them (current version when none is given), on the
-  // SQLite connection until the seed moves to the data-access layer.
-  const accept = db.prepare(
-    `INSERT INTO legal_acceptances (merchant_id, action_key, version, accepted_at)
-     SELECT ?, action_key, coalesce(?, current_version), ? FROM legal_documents WHERE action_key = ?
-     ON CONFLICT DO NOTHING`,
-  );
-  return data.transaction(async () => {
-    if (!empty()) return false;
+  const insert = async (merchant: SeedMerchant, hash: string, now: number) =>
+    (await db.value<number>(
+      `INSERT INTO merchants (email, password_hash, company, phone, civility, name, firstname, status,
+                              created_at, updated_at)
+       VALUES (@email, @hash, @company, @phone, @civility, @name, @firstname, 3, @now, @now)
+       RETURNING id`,
+      { ...merchant, hash, now },
+    ))!;
+  return db.transaction(async () => {
+    await db.value(db.sql.xactLock, [SEED_LOCK]);
+    if (!(await empty())) return false;
     const now = options.now;
-    const demoId = Number(insert.run({ ...DEMO, hash: demoHash, now }).lastInsertRowid);
-    accept.run(demoId, null, now, 'cgp');
-    accept.run(demoId, null, now, 'cgulw');
-    seedOrders(db, demoId, now);
+    const demoId = await insert(DEMO, demoHash, now);
+    await acceptAction(db, demoId, 'cgp', now);
+    await acceptAction(db, demoId, 'cgulw', now);
+    seedOrders(sqlite, demoId, now);
     const uploadsDir = options.uploadsDir ?? null;
-    await seedStoreDetails(data, demoId, now, uploadsDir);
-    const storeIds = db
-      .prepare('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id')
-      .pluck()
-      .all(demoId) as number[];
-    await seedCatalogue(data, demoId, storeIds, now, uploadsDir);
+    await seedStoreDetails(db, demoId, now, uploadsDir);
+    const storeIds = await db.column<number>('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id', [
+      demoId,
+    ]);
+    await seedCatalogue(db, demoId, storeIds, now, uploadsDir);
     // Accepted the partnership conditions before version 2, never LemonWAY's terms:
     // logging in shows the validation flow.
-    const legalId = Number(insert.run({ ...LEGAL, hash: legalHash, now }).lastInsertRowid);
-    accept.run(legalId, 1, now, 'cgp');
+    const legalId = await insert(LEGAL, legalHash, now);
+    await acceptVersion(db, legalId, 'cgp', 1, now);
     return true;
   });
 }

@@ -5,7 +5,7 @@ import { testMerchant, testOrder } from '../domain/feed-fixtures.ts';
 import { addMessage, type NewOrder } from '../domain/orders.ts';
 import { removeTempDirs, tempDir, testServer } from '../testing/test-helpers.ts';
 import { DEMO_EMAIL } from './seed.ts';
-import { CustomerSimulator, SERVICE_DELAYS } from './simulator.ts';
+import { CustomerSimulator, holdLease, SERVICE_DELAYS } from './simulator.ts';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
@@ -27,71 +27,80 @@ async function server(): Promise<FastifyInstance> {
 }
 
 /** Steps the simulator every `every` ms from `from` to `to`, calling `seen` after each step. */
-function drive(
+async function drive(
   sim: CustomerSimulator,
   from: number,
   to: number,
   every: number,
-  seen?: (now: number) => void,
+  seen?: (now: number) => unknown,
 ) {
   for (let now = from; now <= to; now += every) {
     clock = now;
-    sim.step(now);
-    seen?.(now);
+    await sim.step(now);
+    await seen?.(now);
   }
 }
 
-const ordersOf = (app: FastifyInstance, merchantId: number) =>
-  app.sqlite
-    .prepare(
-      `SELECT o.num, o.placed_at, o.delivery_type, c.firstname, c.name,
-              (SELECT group_concat(l.name || ' x' || l.qte, ', ') FROM order_lines l WHERE l.order_id = o.id) AS lines
-       FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id
-       WHERE s.merchant_id = ? ORDER BY o.id`,
-    )
-    .all(merchantId) as Array<{
+async function ordersOf(app: FastifyInstance, merchantId: number) {
+  const orders = await app.db.all<{
+    id: number;
     num: string;
     placed_at: number;
     delivery_type: string | null;
-    lines: string;
-  }>;
+  }>(
+    `SELECT o.id, o.num, o.placed_at, o.delivery_type, c.firstname, c.name
+       FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id
+      WHERE s.merchant_id = ? ORDER BY o.id`,
+    [merchantId],
+  );
+  const lines = await app.db.all<{ order_id: number; text: string }>(
+    `SELECT l.order_id, l.name || ' x' || l.qte AS text
+       FROM order_lines l JOIN orders o ON o.id = l.order_id JOIN stores s ON s.id = o.store_id
+      WHERE s.merchant_id = ? ORDER BY l.id`,
+    [merchantId],
+  );
+  return orders.map(({ id, ...order }) => ({
+    ...order,
+    lines: lines
+      .filter((l) => l.order_id === id)
+      .map((l) => l.text)
+      .join(', '),
+  }));
+}
 
 const notificationsOf = (app: FastifyInstance, merchantId: number) =>
-  app.sqlite
-    .prepare('SELECT message FROM notifications WHERE merchant_id = ? ORDER BY id')
-    .pluck()
-    .all(merchantId) as string[];
+  app.db.column<string>('SELECT message FROM notifications WHERE merchant_id = ? ORDER BY id', [merchantId]);
+
+const dropSessions = (app: FastifyInstance) => app.db.run('DELETE FROM sessions');
 
 describe('the simulated customers', () => {
   it('order within a minute of the login, then every few minutes, and write now and then', async () => {
     const app = await server();
     const me = await testMerchant(app, 2, T0);
     const away = await testMerchant(app, 1, T0);
-    app.sqlite.prepare('DELETE FROM sessions WHERE merchant_id = ?').run(away.id);
-    const sim = new CustomerSimulator(app.sqlite, 7);
+    await app.db.run('DELETE FROM sessions WHERE merchant_id = ?', [away.id]);
+    const sim = new CustomerSimulator(app, 7);
     let firstAt: number | undefined;
-    drive(sim, T0, T0 + 40 * MIN, 5 * SEC, (now) => {
-      if (firstAt === undefined && ordersOf(app, me.id).length > 0) firstAt = now;
+    await drive(sim, T0, T0 + 40 * MIN, 5 * SEC, async (now) => {
+      if (firstAt === undefined && (await ordersOf(app, me.id)).length > 0) firstAt = now;
     });
     expect(firstAt! - T0).toBeLessThanOrEqual(MIN);
 
-    const orders = ordersOf(app, me.id);
+    const orders = await ordersOf(app, me.id);
     const gaps = orders.slice(1).map((o, i) => o.placed_at - orders[i].placed_at);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(2 * MIN);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(5 * MIN + 5 * SEC);
     expect(new Set(orders.map((o) => o.delivery_type))).toEqual(new Set([null, 'relay', 'deliver']));
-    expect(ordersOf(app, away.id)).toEqual([]);
+    expect(await ordersOf(app, away.id)).toEqual([]);
 
-    const messages = app.sqlite
-      .prepare(
-        `SELECT o.num, c.firstname || ' ' || c.name AS who FROM chat_messages m
+    const messages = await app.db.all<{ num: string; who: string }>(
+      `SELECT o.num, c.firstname || ' ' || c.name AS who FROM chat_messages m
          JOIN chat_threads t ON t.id = m.thread_id JOIN orders o ON o.id = t.order_id
          JOIN customers c ON c.id = o.customer_id WHERE m.from_merchant = 0 ORDER BY m.id`,
-      )
-      .all() as Array<{ num: string; who: string }>;
+    );
     expect(messages.length).toBeGreaterThan(0);
     // One notification per order and per message.
-    const got = notificationsOf(app, me.id);
+    const got = await notificationsOf(app, me.id);
     const orderNotes = got.filter((n) => n.startsWith('Nouvelle commande'));
     expect(orderNotes.map((n) => /N°(\d+) de /.exec(n)?.[1])).toEqual(orders.map((o) => o.num));
     expect(got.filter((n) => !orderNotes.includes(n))).toEqual(
@@ -105,10 +114,10 @@ describe('the simulated customers', () => {
   ])('place the first order %i s after the login when told to (5 s tick)', async (firstS, expected) => {
     const app = await server();
     const me = await testMerchant(app, 2, T0);
-    const sim = new CustomerSimulator(app.sqlite, 7, { firstOrderS: firstS });
+    const sim = new CustomerSimulator(app, 7, { firstOrderS: firstS });
     let firstAt: number | undefined;
-    drive(sim, T0, T0 + MIN, 5 * SEC, (now) => {
-      if (firstAt === undefined && ordersOf(app, me.id).length > 0) firstAt = now;
+    await drive(sim, T0, T0 + MIN, 5 * SEC, async (now) => {
+      if (firstAt === undefined && (await ordersOf(app, me.id)).length > 0) firstAt = now;
     });
     expect(firstAt! - T0).toBe(expected);
   });
@@ -118,8 +127,8 @@ describe('the simulated customers', () => {
     for (let i = 0; i < 2; i++) {
       const app = await server();
       const me = await testMerchant(app, 2, T0);
-      drive(new CustomerSimulator(app.sqlite, 99), T0, T0 + 20 * MIN, 5 * SEC);
-      runs.push({ orders: ordersOf(app, me.id), notifications: notificationsOf(app, me.id) });
+      await drive(new CustomerSimulator(app, 99), T0, T0 + 20 * MIN, 5 * SEC);
+      runs.push({ orders: await ordersOf(app, me.id), notifications: await notificationsOf(app, me.id) });
     }
     expect(runs[0].orders.length).toBeGreaterThan(2);
     expect(runs[1]).toEqual(runs[0]);
@@ -128,17 +137,17 @@ describe('the simulated customers', () => {
   it('read the merchant’s answers', async () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
-    app.sqlite.prepare('DELETE FROM sessions').run();
+    await dropSessions(app);
     const order = testOrder(app, me.stores[0], T0);
     addMessage(app.sqlite, order.id, true, 'Votre commande est prête', T0);
-    const readAt = () => app.sqlite.prepare('SELECT read_at FROM chat_messages').pluck().get();
-    drive(
-      new CustomerSimulator(app.sqlite, 1),
+    const readAt = () => app.db.value('SELECT read_at FROM chat_messages');
+    await drive(
+      new CustomerSimulator(app, 1),
       T0,
       T0 + SERVICE_DELAYS.readMerchantMessage,
       5 * SEC,
-      (now) => {
-        expect(readAt()).toBe(now < T0 + SERVICE_DELAYS.readMerchantMessage ? null : now);
+      async (now) => {
+        expect(await readAt()).toBe(now < T0 + SERVICE_DELAYS.readMerchantMessage ? null : now);
       },
     );
   });
@@ -190,13 +199,12 @@ describe('the simulated delivery service', () => {
   it.each(cases)('moves on %s', async (_case, order, steps) => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
-    app.sqlite.prepare('DELETE FROM sessions').run();
+    await dropSessions(app);
     const { id } = testOrder(app, me.stores[0], T0, order);
     const changes: Array<[number, number]> = [];
-    const status = () =>
-      app.sqlite.prepare('SELECT treatment_status FROM orders WHERE id = ?').pluck().get(id) as number;
-    drive(new CustomerSimulator(app.sqlite, 1), T0, T0 + 15 * MIN, 10 * SEC, (now) => {
-      const s = status();
+    const status = () => app.db.value<number>('SELECT treatment_status FROM orders WHERE id = ?', [id]);
+    await drive(new CustomerSimulator(app, 1), T0, T0 + 15 * MIN, 10 * SEC, async (now) => {
+      const s = (await status())!;
       if (changes.at(-1)?.[1] !== s) changes.push([(now - T0) / MIN, s]);
     });
     expect(changes).toEqual(steps);
@@ -205,25 +213,47 @@ describe('the simulated delivery service', () => {
   it('assigns a pick-up point and a parcel number to a pick-up order waiting for one', async () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
-    app.sqlite.prepare('DELETE FROM sessions').run();
+    await dropSessions(app);
     const { id } = testOrder(app, me.stores[0], T0, { delivery: { type: 'relay' } });
     const relay = () =>
-      app.sqlite
-        .prepare('SELECT relay_name, parcel_number, treatment_status FROM orders WHERE id = ?')
-        .get(id) as {
-        relay_name: string | null;
-        parcel_number: string | null;
-        treatment_status: number;
-      };
-    const sim = new CustomerSimulator(app.sqlite, 1);
-    drive(sim, T0, T0 + SERVICE_DELAYS.assignRelay - SEC, 10 * SEC);
-    expect(relay()).toEqual({ relay_name: null, parcel_number: null, treatment_status: 2 });
-    drive(sim, T0 + SERVICE_DELAYS.assignRelay, T0 + SERVICE_DELAYS.assignRelay, SEC);
-    expect(relay()).toEqual({
+      app.db.get('SELECT relay_name, parcel_number, treatment_status FROM orders WHERE id = ?', [id]);
+    const sim = new CustomerSimulator(app, 1);
+    await drive(sim, T0, T0 + SERVICE_DELAYS.assignRelay - SEC, 10 * SEC);
+    expect(await relay()).toEqual({ relay_name: null, parcel_number: null, treatment_status: 2 });
+    await drive(sim, T0 + SERVICE_DELAYS.assignRelay, T0 + SERVICE_DELAYS.assignRelay, SEC);
+    expect(await relay()).toEqual({
       relay_name: expect.any(String),
       parcel_number: expect.stringMatching(/^[0-9A-Z]{9}$/),
       treatment_status: 2,
     });
+  });
+});
+
+describe('several server processes on one database', () => {
+  it('seed the demo once when they start together on an empty one', async () => {
+    const dir = tempDir();
+    const both = [testServer({}, { dataDir: dir }), testServer({}, { dataDir: dir })];
+    apps.push(...both);
+    await Promise.all(both.map((app) => app.ready()));
+    expect(await both[1].db.column('SELECT email FROM merchants ORDER BY email')).toEqual([
+      DEMO_EMAIL,
+      'legal@veska.test',
+    ]);
+  });
+
+  it('simulate in one of them at a time: the lease holder, until its lease lapses', async () => {
+    const app = await server();
+    const steps: Array<[string, number]> = [
+      ['a', T0],
+      ['b', T0 + 1],
+      ['a', T0 + 20 * SEC],
+      ['b', T0 + 40 * SEC],
+      ['b', T0 + 51 * SEC],
+      ['a', T0 + 52 * SEC],
+    ];
+    const held = [];
+    for (const [who, now] of steps) held.push(await holdLease(app.db, who, now, 30 * SEC));
+    expect(held).toEqual([true, false, true, false, true, false]);
   });
 });
 
@@ -235,32 +265,26 @@ describe('npm run customer', () => {
     await seeded.close();
     const env = { VESKA_DATA_DIR: dir, PORT: '8123' };
 
-    const placed = runCustomer(['order'], env, T0);
+    const placed = await runCustomer(['order'], env, T0);
     const num = /N°(\d+)/.exec(placed)?.[1];
     expect(placed).toMatch(/ sonne sur les applications ouvertes de http:\/\/localhost:8123$/);
-    expect(runCustomer(['message', num!, '  Je passe à 18 h  '], env, T0 + MIN)).toBe(
+    expect(await runCustomer(['message', num!, '  Je passe à 18 h  '], env, T0 + MIN)).toBe(
       `Message envoyé sur la commande N°${num}`,
     );
-    expect(runCustomer(['info', 'Fermeture du service à 23 h'], env, T0 + 2 * MIN)).toBe(
+    expect(await runCustomer(['info', 'Fermeture du service à 23 h'], env, T0 + 2 * MIN)).toBe(
       `Information envoyée à ${DEMO_EMAIL}`,
     );
 
     const app = testServer({ seedDemo: false }, { dataDir: dir });
     apps.push(app);
     await app.ready();
-    const demo = app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(DEMO_EMAIL);
-    const notes = app.sqlite
-      .prepare('SELECT message FROM notifications WHERE merchant_id = ? ORDER BY id')
-      .pluck()
-      .all(demo) as string[];
-    expect(notes).toEqual([
+    const demo = (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [DEMO_EMAIL]))!;
+    expect(await notificationsOf(app, demo)).toEqual([
       expect.stringMatching(new RegExp(`^Nouvelle commande N°${num} de .+ \\(\\d+,\\d\\d €\\)$`)),
       expect.stringMatching(new RegExp(`^Nouveau message de .+ sur la commande N°${num}$`)),
       'Fermeture du service à 23 h',
     ]);
-    expect(app.sqlite.prepare('SELECT body FROM chat_messages ORDER BY id DESC').pluck().get()).toBe(
-      'Je passe à 18 h',
-    );
+    expect(await app.db.value('SELECT body FROM chat_messages ORDER BY id DESC')).toBe('Je passe à 18 h');
 
     for (const args of [
       [],
@@ -268,7 +292,7 @@ describe('npm run customer', () => {
       ['message', 'inconnue', 'Bonjour'],
       ['message', num!, '   '],
     ]) {
-      expect(() => runCustomer(args, env, T0)).toThrow();
+      await expect(runCustomer(args, env, T0)).rejects.toThrow();
     }
   });
 });

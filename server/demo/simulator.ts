@@ -2,6 +2,7 @@
 // stores of logged-in merchants, customers write now and then, read the merchant's answers,
 // and courier and pick-up orders move on as the service moves them. `npm run customer`
 // drives the same customer by hand.
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RelayPoint } from '../../contract/index.ts';
 import type { ServerContext } from '../context.ts';
@@ -9,6 +10,7 @@ import { checkMessage } from '../domain/chat.ts';
 import type { Mailer } from '../domain/mail.ts';
 import { notifyCustomerMessage, notifyNewOrder } from '../domain/notifications.ts';
 import { addMessage, demoCustomer, type NewOrder, type NewOrderLine, placeOrder } from '../domain/orders.ts';
+import type { Database } from '../storage/database.ts';
 import type { Db } from '../storage/db.ts';
 
 const SECOND = 1000;
@@ -108,15 +110,26 @@ export const CUSTOMER_MESSAGES: readonly string[] = [
   'Bonjour, y a-t-il un code pour entrer dans l’immeuble ? Le livreur devra sonner au 2e.',
 ];
 
+/**
+ * The data the demo writes: the layer, and the SQLite connection for the order and chat
+ * functions still written for it (a server context, or a test's server, is one).
+ */
+export interface DemoData {
+  db: Database;
+  sqlite: Db;
+}
+
 /** What the store has sold already (the seed's products among them), else a starter list. */
-function storeProducts(db: Db, storeId: number): readonly Product[] {
-  const sold = db
-    .prepare(
-      `SELECT l.product_id AS productId, l.name, l.description, l.img, l.price_cents AS priceCents
-       FROM order_lines l JOIN orders o ON o.id = l.order_id
-       WHERE o.store_id = ? GROUP BY l.name ORDER BY min(l.id) LIMIT 40`,
-    )
-    .all(storeId) as Array<Product & { productId: number | null; img: string }>;
+async function storeProducts(db: Database, storeId: number): Promise<readonly Product[]> {
+  // Each product as its first sale has it.
+  const sold = await db.all<Product & { productId: number | null; img: string }>(
+    `SELECT l.product_id AS "productId", l.name, l.description, l.img, l.price_cents AS "priceCents"
+       FROM order_lines l
+      WHERE l.id IN (SELECT min(f.id) FROM order_lines f JOIN orders o ON o.id = f.order_id
+                      WHERE o.store_id = ? GROUP BY f.name)
+      ORDER BY l.id LIMIT 40`,
+    [storeId],
+  );
   return sold.length > 0
     ? sold.map(({ productId, ...p }) => (productId === null ? p : { ...p, productId }))
     : STARTER_PRODUCTS;
@@ -152,40 +165,36 @@ export interface CustomerOptions {
  * (`target` the merchant's e-mail address), and the merchant is notified.
  */
 export function placeCustomerOrder(
-  db: Db,
+  data: DemoData,
   target: string | number,
   rng: Rng,
   now: number,
   options: CustomerOptions = {},
-): { id: number; num: string; notificationId: number } {
-  // Immediate: the write lock before the first read, or a write of the server's in between
-  // would make the order's own writes fail at once (SQLITE_BUSY, no retry).
-  return db.transaction(() => customerOrder(db, target, rng, now, options)).immediate();
+): Promise<{ id: number; num: string; notificationId: number }> {
+  return data.db.transaction(() => customerOrder(data, target, rng, now, options));
 }
 
-function customerOrder(
-  db: Db,
+async function customerOrder(
+  { db, sqlite }: DemoData,
   target: string | number,
   rng: Rng,
   now: number,
   options: CustomerOptions,
-): { id: number; num: string; notificationId: number } {
+): Promise<{ id: number; num: string; notificationId: number }> {
   const stores =
     typeof target === 'number'
-      ? (db.prepare('SELECT id FROM stores WHERE id = ? AND status <> 2').pluck().all(target) as number[])
-      : (db
-          .prepare(
-            'SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.email = ? AND s.status <> 2 ORDER BY s.id',
-          )
-          .pluck()
-          .all(target) as number[]);
+      ? await db.column<number>('SELECT id FROM stores WHERE id = ? AND status <> 2', [target])
+      : await db.column<number>(
+          'SELECT s.id FROM stores s JOIN merchants m ON m.id = s.merchant_id WHERE m.email = ? AND s.status <> 2 ORDER BY s.id',
+          [target],
+        );
   if (stores.length === 0) {
     throw new Error(
       typeof target === 'number' ? `Boutique ${target} introuvable` : `Aucune boutique pour ${target}`,
     );
   }
   const storeId = pick(rng, stores);
-  const products = storeProducts(db, storeId);
+  const products = await storeProducts(db, storeId);
   const lines: NewOrderLine[] = [];
   const count = between(rng, 1, Math.min(3, products.length));
   for (const { options: choices, ...product } of shuffled(rng, products).slice(0, count)) {
@@ -196,7 +205,7 @@ function customerOrder(
   const firstname = pick(rng, FIRST_NAMES);
   const name = pick(rng, LAST_NAMES);
   const { id, num } = placeOrder(
-    db,
+    sqlite,
     {
       storeId,
       customer: demoCustomer(name, firstname),
@@ -207,31 +216,27 @@ function customerOrder(
     },
     now,
   );
-  return { id, num, notificationId: notifyNewOrder(db, id, { now, mailer: options.mailer }) };
+  return { id, num, notificationId: notifyNewOrder(sqlite, id, { now, mailer: options.mailer }) };
 }
 
 /** A customer writes on the thread of order `num` (opening it if needed); the merchant is notified. */
-export function sendCustomerMessage(
-  db: Db,
+export async function sendCustomerMessage(
+  { db, sqlite }: DemoData,
   num: string,
   text: string,
   now: number,
   options: CustomerOptions = {},
-): { threadId: number; notificationId: number } {
+): Promise<{ threadId: number; notificationId: number }> {
   const body = checkMessage(text.trim());
-  return db
-    .transaction(() => {
-      const orderId = db.prepare('SELECT id FROM orders WHERE num = ?').pluck().get(num) as
-        | number
-        | undefined;
-      if (orderId === undefined) throw new Error(`Commande N°${num} introuvable`);
-      const { threadId } = addMessage(db, orderId, false, body, now);
-      return {
-        threadId,
-        notificationId: notifyCustomerMessage(db, orderId, { now, mailer: options.mailer }),
-      };
-    })
-    .immediate();
+  return db.transaction(async () => {
+    const orderId = await db.value<number>('SELECT id FROM orders WHERE num = ?', [num]);
+    if (orderId === undefined) throw new Error(`Commande N°${num} introuvable`);
+    const { threadId } = addMessage(sqlite, orderId, false, body, now);
+    return {
+      threadId,
+      notificationId: notifyCustomerMessage(sqlite, orderId, { now, mailer: options.mailer }),
+    };
+  });
 }
 
 // How long the service takes at each step, counted from the order's last change.
@@ -261,31 +266,33 @@ export class CustomerSimulator {
   private readonly rng: Rng;
   private startedAt: number | null = null;
 
+  private readonly db: Database;
+
   constructor(
-    private readonly db: Db,
+    private readonly data: DemoData,
     seed: number,
     private readonly options: CustomerOptions = {},
   ) {
+    this.db = data.db;
     this.rng = seededRng(seed);
   }
 
   /** Does whatever is due at `now`: tests call it with their own clock. */
-  step(now: number): void {
+  async step(now: number): Promise<void> {
     this.startedAt ??= now;
-    this.customers(now);
-    this.service(now);
+    await this.customers(now);
+    await this.service(now);
   }
 
-  private customers(now: number): void {
+  private async customers(now: number): Promise<void> {
     const { db, rng } = this;
-    const logins = db
-      .prepare(
-        `SELECT se.merchant_id AS merchantId, max(se.created_at) AS loginAt
+    const logins = await db.all<{ merchantId: number; loginAt: number }>(
+      `SELECT se.merchant_id AS "merchantId", max(se.created_at) AS "loginAt"
          FROM sessions se WHERE se.expires_at > ?
-           AND EXISTS (SELECT 1 FROM stores st WHERE st.merchant_id = se.merchant_id AND st.status <> 2)
-         GROUP BY se.merchant_id ORDER BY se.merchant_id`,
-      )
-      .all(now) as Array<{ merchantId: number; loginAt: number }>;
+          AND EXISTS (SELECT 1 FROM stores st WHERE st.merchant_id = se.merchant_id AND st.status <> 2)
+        GROUP BY se.merchant_id ORDER BY se.merchant_id`,
+      [now],
+    );
     for (const { merchantId, loginAt } of logins) {
       // A session from before the start counts as a login at the start.
       const from = Math.max(loginAt, this.startedAt!);
@@ -302,85 +309,87 @@ export class CustomerSimulator {
       }
       if (now >= plan.nextOrderAt) {
         plan.nextOrderAt = now + between(rng, 120, 300) * SECOND;
-        if (this.awaiting(merchantId) < MAX_AWAITING) {
-          const storeId = pick(rng, this.storesOf(merchantId));
-          placeCustomerOrder(db, storeId, rng, now, this.options);
+        if ((await this.awaiting(merchantId)) < MAX_AWAITING) {
+          const storeId = pick(rng, await this.storesOf(merchantId));
+          await placeCustomerOrder(this.data, storeId, rng, now, this.options);
         }
       }
       if (now >= plan.nextMessageAt) {
         plan.nextMessageAt = now + between(rng, 180, 480) * SECOND;
-        const open = db
-          .prepare(
-            `SELECT o.num FROM orders o JOIN stores s ON s.id = o.store_id
-             WHERE s.merchant_id = ? AND o.treatment_status IN (${OPEN_STATUSES.join(', ')})
-             ORDER BY o.placed_at DESC, o.id DESC LIMIT 10`,
-          )
-          .pluck()
-          .all(merchantId) as string[];
+        const open = await db.column<string>(
+          `SELECT o.num FROM orders o JOIN stores s ON s.id = o.store_id
+            WHERE s.merchant_id = ? AND o.treatment_status IN (${OPEN_STATUSES.join(', ')})
+            ORDER BY o.placed_at DESC, o.id DESC LIMIT 10`,
+          [merchantId],
+        );
         if (open.length > 0)
-          sendCustomerMessage(db, pick(rng, open), pick(rng, CUSTOMER_MESSAGES), now, this.options);
+          await sendCustomerMessage(
+            this.data,
+            pick(rng, open),
+            pick(rng, CUSTOMER_MESSAGES),
+            now,
+            this.options,
+          );
       }
     }
     // Customers read the merchant's answers.
-    db.prepare(
+    await db.run(
       'UPDATE chat_messages SET read_at = ? WHERE from_merchant = 1 AND read_at IS NULL AND sent_at <= ?',
-    ).run(now, now - SERVICE_DELAYS.readMerchantMessage);
+      [now, now - SERVICE_DELAYS.readMerchantMessage],
+    );
   }
 
-  private service(now: number): void {
+  private async service(now: number): Promise<void> {
     const { db, rng } = this;
     const d = SERVICE_DELAYS;
-    db.transaction(() => {
-      const waiting = db
-        .prepare(
-          `SELECT id, relay_name FROM orders
-           WHERE delivery_type = 'relay' AND treatment_status IN (2, 5, 11)
-             AND (relay_name IS NULL OR parcel_number IS NULL) AND updated_at <= ?
-           ORDER BY id`,
-        )
-        .all(now - d.assignRelay) as Array<{ id: number; relay_name: string | null }>;
-      const assign = db.prepare(
-        `UPDATE orders SET relay_name = coalesce(relay_name, ?), relay_address = coalesce(relay_address, ?),
-           relay_zip = coalesce(relay_zip, ?), relay_city = coalesce(relay_city, ?), parcel_number = ?,
-           updated_at = ?
-         WHERE id = ?`,
+    await db.transaction(async () => {
+      const waiting = await db.all<{ id: number; relay_name: string | null }>(
+        `SELECT id, relay_name FROM orders
+          WHERE delivery_type = 'relay' AND treatment_status IN (2, 5, 11)
+            AND (relay_name IS NULL OR parcel_number IS NULL) AND updated_at <= ?
+          ORDER BY id`,
+        [now - d.assignRelay],
       );
       for (const order of waiting) {
         const point = pick(rng, RELAY_POINTS);
-        assign.run(point.name, point.address, point.zip, point.city, parcelNumber(rng), now, order.id);
+        await db.run(
+          `UPDATE orders SET relay_name = coalesce(relay_name, ?), relay_address = coalesce(relay_address, ?),
+             relay_zip = coalesce(relay_zip, ?), relay_city = coalesce(relay_city, ?), parcel_number = ?,
+             updated_at = ?
+           WHERE id = ?`,
+          [point.name, point.address, point.zip, point.city, parcelNumber(rng), now, order.id],
+        );
       }
       const move = (from: number, to: number, after: number, where: string) =>
-        db
-          .prepare(
-            `UPDATE orders SET treatment_status = ?, updated_at = ?
-             WHERE treatment_status = ? AND updated_at <= ? AND ${where}`,
-          )
-          .run(to, now, from, now - after);
+        db.run(
+          `UPDATE orders SET treatment_status = ?, updated_at = ?
+            WHERE treatment_status = ? AND updated_at <= ? AND ${where}`,
+          [to, now, from, now - after],
+        );
       const relayReady = "delivery_type = 'relay' AND relay_name IS NOT NULL AND parcel_number IS NOT NULL";
       // Collected before deposited: an order moves one step per pass.
-      move(12, 7, d.collectAtRelay, "delivery_type = 'relay'");
-      move(5, 12, d.deposit, relayReady);
-      move(11, 12, d.deposit, relayReady);
-      move(14, 7, d.courierDeliver, "delivery_type = 'deliver'");
-      move(13, 14, d.courierPickup, "delivery_type = 'deliver'");
-    }).immediate();
+      await move(12, 7, d.collectAtRelay, "delivery_type = 'relay'");
+      await move(5, 12, d.deposit, relayReady);
+      await move(11, 12, d.deposit, relayReady);
+      await move(14, 7, d.courierDeliver, "delivery_type = 'deliver'");
+      await move(13, 14, d.courierPickup, "delivery_type = 'deliver'");
+    });
   }
 
-  private awaiting(merchantId: number): number {
-    return this.db
-      .prepare(
+  private async awaiting(merchantId: number): Promise<number> {
+    return Number(
+      await this.db.value(
         `SELECT count(*) FROM orders o JOIN stores s ON s.id = o.store_id
-         WHERE s.merchant_id = ? AND o.treatment_status = 2`,
-      )
-      .pluck()
-      .get(merchantId) as number;
+          WHERE s.merchant_id = ? AND o.treatment_status = 2`,
+        [merchantId],
+      ),
+    );
   }
 
-  private storesOf(merchantId: number): number[] {
-    return this.db
-      .prepare('SELECT id FROM stores WHERE merchant_id = ? AND status <> 2 ORDER BY id')
-      .pluck()
-      .all(merchantId) as number[];
+  private storesOf(merchantId: number): Promise<number[]> {
+    return this.db.column<number>('SELECT id FROM stores WHERE merchant_id = ? AND status <> 2 ORDER BY id', [
+      merchantId,
+    ]);
   }
 }
 
@@ -392,24 +401,54 @@ function parcelNumber(rng: Rng): string {
   return text;
 }
 
-/** Runs the simulator on the server's clock while the server runs, when the settings ask for it. */
+// The simulator's turn is held this long (real time) and renewed at each tick: one process of
+// those sharing the database simulates, another takes over once it stops.
+export const SIMULATOR_LEASE_MS = 30 * SECOND;
+const LEASE = 'simulator';
+
+/** Takes or renews the lease for `holder`; false while another holder's runs. */
+export async function holdLease(db: Database, holder: string, now: number, ms: number): Promise<boolean> {
+  const held = await db.value(
+    `INSERT INTO leases (name, holder, until) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+      WHERE leases.holder = excluded.holder OR leases.until < ?
+     RETURNING holder`,
+    [LEASE, holder, now + ms, now],
+  );
+  return held === holder;
+}
+
+/**
+ * Runs the simulator on the server's clock while the server runs, when the settings ask for it;
+ * with several processes on one database, only the lease's holder does.
+ */
 export function simulation(app: FastifyInstance, ctx: ServerContext, tickMs = 5 * SECOND): void {
   if (!ctx.settings.simulate) return;
-  const simulator = new CustomerSimulator(ctx.sqlite, ctx.settings.simulateSeed, {
+  const simulator = new CustomerSimulator(ctx, ctx.settings.simulateSeed, {
     mailer: ctx.mailer,
     firstOrderS: ctx.settings.simulateFirstS,
   });
+  const me = randomUUID();
   let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> | null = null;
+  const tick = async () => {
+    try {
+      if (await holdLease(ctx.db, me, Date.now(), SIMULATOR_LEASE_MS)) await simulator.step(ctx.now());
+    } catch (err) {
+      app.log.error({ err }, 'Erreur du simulateur de clients');
+    }
+  };
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      try {
-        simulator.step(ctx.now());
-      } catch (err) {
-        app.log.error({ err }, 'Erreur du simulateur de clients');
-      }
+      // A slow step is not overtaken by the next.
+      running ??= tick().finally(() => {
+        running = null;
+      });
     }, tickMs);
   });
   app.addHook('preClose', async () => {
     if (timer) clearInterval(timer);
+    await running;
+    await ctx.db.run('DELETE FROM leases WHERE name = ? AND holder = ?', [LEASE, me]);
   });
 }

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../../contract/index.ts';
-import { placeCustomerOrder, seededRng } from '../demo/simulator.ts';
+import { type DemoData, placeCustomerOrder, seededRng } from '../demo/simulator.ts';
+import { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import { removeTempDirs, tempDir, testServer } from '../testing/test-helpers.ts';
 import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import type { Mail } from './mail.ts';
@@ -38,11 +39,11 @@ async function listening(): Promise<string> {
 }
 
 /** Another process writing into the same database file: the customer CLI. */
-function outsider(dir: string): Database.Database {
+function outsider(dir: string): DemoData {
   const db = new Database(join(dir, 'veska.db'));
   db.pragma('busy_timeout = 5000');
   outside.push(db);
-  return db;
+  return { db: new SqliteDatabase(db), sqlite: db };
 }
 
 interface FeedEvent {
@@ -172,14 +173,14 @@ describe('the event stream', () => {
       },
     });
     // Live, from this process and from another one writing to the same file.
-    const live = placeCustomerOrder(app.sqlite, me.stores[0], seededRng(1), T0);
-    const fromCli = placeCustomerOrder(outsider(dir), me.email, seededRng(2), T0);
+    const live = await placeCustomerOrder(app, me.stores[0], seededRng(1), T0);
+    const fromCli = await placeCustomerOrder(outsider(dir), me.email, seededRng(2), T0);
     const ids = [await feed.next(), await feed.next()].map((e) => (typeof e === 'string' ? e : e.id));
     expect(ids).toEqual([String(live.notificationId), String(fromCli.notificationId)]);
     expect((await ack(me.token, String(first))).statusCode).toBe(200);
     feed.close();
 
-    const whileAway = placeCustomerOrder(app.sqlite, me.stores[0], seededRng(3), T0);
+    const whileAway = await placeCustomerOrder(app, me.stores[0], seededRng(3), T0);
     feed = await openFeed(me.token);
     const backlog: string[] = [];
     for (let e = await feed.next(500); typeof e !== 'string'; e = await feed.next(500)) backlog.push(e.id);
@@ -200,8 +201,8 @@ describe('the event stream', () => {
       const orders = seededRng(42);
       for (let i = 0; i < 1000; i++) {
         // Half from this process, half from "another" one: both paths to the streams.
-        const db = rng() < 0.5 ? app.sqlite : cli;
-        made.push(placeCustomerOrder(db, me.stores[i % 2], orders, T0 + i).notificationId);
+        const data = rng() < 0.5 ? app : cli;
+        made.push((await placeCustomerOrder(data, me.stores[i % 2], orders, T0 + i)).notificationId);
         await new Promise((r) => (rng() < 0.05 ? setTimeout(r, 5) : setImmediate(r)));
       }
       producing = false;

@@ -300,7 +300,7 @@ export function buildServer(options: BuildOptions): FastifyInstance {
       uploadsDir && join(uploadsDir, PICTURES_DIR),
     );
     if (!settings.seedDemo) return;
-    const seeded = await seedDemo(data, db, {
+    const seeded = await seedDemo(ctx, {
       password: settings.demoPassword,
       cost: settings.scryptCost,
       now: now(),
