@@ -23,7 +23,8 @@
 //   VESKA_LOGIN_MAX_PER_ACCOUNT  logins allowed per e-mail address and window from all client addresses;
 //                                past it 429 asks to wait 30 s, doubling at each refusal up to 15 min (100)
 //   VESKA_LOGIN_MAX_PER_IP       login attempts allowed per client address and window (50)
-//   VESKA_LOGIN_WINDOW_MINUTES   length of the login, lost-password and registration rate-limit windows (15)
+//   VESKA_LOGIN_WINDOW_MINUTES   length of the login, lost-password and registration rate-limit windows (15);
+//                                these counts are kept in the database, shared by every process
 //   VESKA_LOST_PASSWORD_MAX_PER_EMAIL  reset links asked per e-mail address and window (3)
 //   VESKA_LOST_PASSWORD_MAX_PER_IP     reset links asked per client address and window (20)
 //   VESKA_REGISTER_MAX_PER_EMAIL registration attempts per e-mail address and window (5)
@@ -36,9 +37,11 @@
 //   VESKA_BODY_LIMIT_MB          body cap of the logged-in routes that carry pictures, in MiB
 //                                (288: ten 2200×2200 PNG photos as data addresses)
 //   VESKA_SMALL_BODY_LIMIT_KB    body cap of every other route, in KiB (64)
-//   VESKA_LARGE_BODIES_AT_ONCE   picture-carrying requests handled at the same time across all merchants;
-//                                more get 429 (the larger of 2 and one per 512 MiB of memory)
-//   VESKA_LARGE_BODIES_PER_MERCHANT  picture-carrying requests handled at the same time for one merchant (2)
+//   VESKA_LARGE_BODIES_AT_ONCE   picture-carrying requests handled at the same time across all merchants,
+//                                by each process (it guards that process's memory); more get 429 (the
+//                                larger of 2 and one per 512 MiB of memory)
+//   VESKA_LARGE_BODIES_PER_MERCHANT  picture-carrying requests handled at the same time for one merchant,
+//                                by all the processes together (2)
 //   VESKA_PICTURE_MAX_MB         largest picture accepted, decoded, in MiB (24)
 //   VESKA_PICTURE_MAX_MEGAPIXELS largest picture accepted, in millions of pixels (25)
 //   VESKA_PICTURE_FORMAT         format pictures are stored in: jpeg or webp (jpeg)
