@@ -86,6 +86,18 @@ describe('limits across two processes', () => {
     expect((await attempt(b, 4)).statusCode).toBe(429);
   });
 
+  // Two SQLite connections in one process would wait for each other's lock on the one thread.
+  it.runIf(Boolean(process.env.VESKA_TEST_DATABASE_URL))(
+    'guesses sent at once to both are checked up to the limit, not one more',
+    async () => {
+      const { a, b } = await twoServers({ loginMaxPerEmail: 3 });
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => login(i % 2 ? a : b, DEMO_EMAIL, `mauvais-${i}`)),
+      );
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([400, 400, 400, 429, 429, 429, 429, 429]);
+    },
+  );
+
   it('the account-wide ceiling and its doubling wait count the refusals of both', async () => {
     const { a, b } = await twoServers({ loginMaxPerEmail: 10, loginMaxPerAccount: 2 });
     const from = (app: FastifyInstance, ip: string) =>
