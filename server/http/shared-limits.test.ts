@@ -8,12 +8,15 @@ import { DEMO_EMAIL } from '../demo/seed.ts';
 import type { Settings } from '../settings.ts';
 import {
   DEMO_PASSWORD,
+  dropTestSchema,
   FORM,
   form,
   login,
   registration,
   removeTempDirs,
   tempDir,
+  testEngine,
+  testSchemaName,
   testServer,
   tokenFor,
 } from '../testing/test-helpers.ts';
@@ -21,20 +24,23 @@ import { LARGE_BODY_BUSY, LEASE_MS } from './body-limit.ts';
 import { listen } from './sockets.test-helpers.ts';
 
 let servers: FastifyInstance[] = [];
+const schemas: string[] = [];
 afterEach(async () => {
   for (const s of servers) if (s.server.listening) s.server.closeAllConnections();
   await Promise.all(servers.map((s) => s.close()));
   servers = [];
+  for (const schema of schemas.splice(0)) await dropTestSchema(schema);
   removeTempDirs();
 });
 
-/** Two servers on the same data (one SQLite file), each with a clock of its own. */
+/** Two servers on the same data (one SQLite file, or one PostgreSQL schema), each with a clock of its own. */
 async function twoServers(settings: Partial<Settings> = {}) {
-  const dataDir = tempDir();
+  const shared = { dataDir: tempDir(), databaseSchema: testSchemaName() };
+  schemas.push(shared.databaseSchema);
   const clocks = { a: Date.now(), b: Date.now() };
-  const a = testServer(settings, { dataDir, now: () => clocks.a });
+  const a = testServer(settings, { ...shared, now: () => clocks.a });
   await a.ready();
-  const b = testServer(settings, { dataDir, now: () => clocks.b });
+  const b = testServer(settings, { ...shared, now: () => clocks.b });
   await b.ready();
   servers.push(a, b);
   return { a, b, clocks };
@@ -87,7 +93,7 @@ describe('limits across two processes', () => {
   });
 
   // Two SQLite connections in one process would wait for each other's lock on the one thread.
-  it.runIf(Boolean(process.env.VESKA_TEST_DATABASE_URL))(
+  it.runIf(testEngine === 'postgres')(
     'guesses sent at once to both are checked up to the limit, not one more',
     async () => {
       const { a, b } = await twoServers({ loginMaxPerEmail: 3 });

@@ -21,8 +21,6 @@ export interface Dialect {
   jsonArrayOfRows(values: string, order: string): string;
   /** Appended to a SELECT: its rows stay locked until the transaction ends (SQLite's already are). */
   forUpdate: string;
-  /** `column = ?` for an e-mail address, letter case aside (SQLite: the column's NOCASE). */
-  emailIs(column: string): string;
 
   // Web Push, demo
   /** After a SELECT of rows to claim: other processes skip the rows this one is taking. */
@@ -42,7 +40,6 @@ const sqlite: Dialect = {
   // Sessions, accounts, legal, limits
   jsonArrayOfRows: (values, order) => `json_group_array(json_array(${values}) ORDER BY ${order})`,
   forUpdate: '',
-  emailIs: (column) => `${column} = ?`,
 
   // Web Push, demo
   skipLocked: '',
@@ -61,7 +58,6 @@ const postgres: Dialect = {
   jsonArrayOfRows: (values, order) =>
     `CAST(COALESCE(json_agg(json_build_array(${values}) ORDER BY ${order}), '[]') AS TEXT)`,
   forUpdate: ' FOR UPDATE',
-  emailIs: (column) => `lower(${column}) = lower(?)`,
 
   // Web Push, demo
   skipLocked: ' FOR UPDATE SKIP LOCKED',

@@ -214,7 +214,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
       'Trop de demandes de nouveau mot de passe',
     );
     const merchant = await db.get<Pick<MerchantRow, 'id' | 'email'>>(
-      `SELECT id, email FROM merchants WHERE ${db.sql.emailIs('email')}`,
+      `SELECT id, email FROM merchants WHERE ${db.sql.nocaseEquals('email')}`,
       [email],
     );
     if (merchant) {
@@ -314,7 +314,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
 /** Whether an account has this address (letter case aside). */
 export async function emailTaken(ctx: ServerContext, email: string, exceptId = 0): Promise<boolean> {
   const found = await ctx.db.value(
-    `SELECT 1 FROM merchants WHERE ${ctx.db.sql.emailIs('email')} AND id <> ?`,
+    `SELECT 1 FROM merchants WHERE ${ctx.db.sql.nocaseEquals('email')} AND id <> ?`,
     [email, exceptId],
   );
   return found !== undefined;
