@@ -52,9 +52,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     reply.header('cache-control', 'no-store');
     // Counted now, not once checked: guesses sent in parallel each take their place.
     const guess = await guard.take(emailKey, request.ip, [[perIp, clientKey(request.ip)]]);
-    const merchant = await db.get<MerchantRow>(`SELECT * FROM merchants WHERE ${db.sql.nocaseEquals('email')}`, [
-      email,
-    ]);
+    const merchant = await db.get<MerchantRow>(
+      `SELECT * FROM merchants WHERE ${db.sql.nocaseEquals('email')}`,
+      [email],
+    );
     let checked = '';
     const ok = await guardedCheck(guess, async () => {
       checked = merchant ? merchant.password_hash : await dummyHash();
