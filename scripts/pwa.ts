@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { EARLY_ENTRY } from './vite-plugin-early-check.ts';
 
 const APP = new URL('../app/', import.meta.url);
 const ICONS = new URL('src/img/icons/', APP);
@@ -32,10 +33,15 @@ export const SHELL_NAVIGATIONS = [/^\/(index\.html)?(\?.*)?$/];
 
 /**
  * What the worker downloads on install: the page (the logo is inlined in it) with its first
- * chunk and style sheet, so that a start without network still reaches login. The other
+ * chunk, the session check's entry and the style sheet, so that a start without network still reaches login. The other
  * chunks and the icons are kept when first used (ASSETS_CACHE).
  */
-export const PRECACHED = ['index.html', 'assets/index-*.{js,css}', NOTIFY_SCRIPT];
+export const PRECACHED = [
+  'index.html',
+  'assets/index-*.{js,css}',
+  `assets/${EARLY_ENTRY}-*.js`,
+  NOTIFY_SCRIPT,
+];
 export const ASSETS_CACHE = 'veska-assets';
 
 /** Colours of the design tokens, so that the manifest follows the style sheet. */

@@ -5,8 +5,11 @@
 // 2. Page structure ready: merchant (session record, API token source).
 // 3. Phone ready: status bar rules, dialogs in place of the page's own,
 //    webApp; then webApp.ready with the build-time configuration.
-// 4. "webAppReady": camera, push (the home dashboard draws itself on it).
-// 5. First panel usable: the service worker. Areas come with their first panel (catalogue
+// 4. "webAppReady": camera, push, the login form (the home dashboard draws itself on it). With a
+//    session being checked, home is the likely first panel: these wait until it is painted (or
+//    come just before the UI starts on another first panel); so do push registration and the
+//    count of waiting orders.
+// 5. First panel usable: the sound's audio context, the service worker. Areas come with their first panel (catalogue
 //    and stores; orders and chat room; account), fetched ahead once home is usable; geoMap
 //    (with the map client) with the store editor; the template compiler with the first
 //    template that is not precompiled.
@@ -39,6 +42,7 @@ import type {
   ScreenContext,
   WebApp,
 } from './services.ts';
+import { createAfterPaint } from './shell/after-paint.ts';
 import { createDialogs, installWindowDialogs } from './shell/dialogs.ts';
 import { installDocumentBehaviour } from './shell/document.ts';
 import { createDrafts, installLeaveGuard } from './shell/drafts.ts';
@@ -80,6 +84,9 @@ const platform = createBrowserPlatform(win, {
 let webApp: WebApp | undefined;
 let merchant: Merchant | undefined;
 let push: PushApi | undefined;
+const afterPaint = createAfterPaint(win);
+// A stored session is being checked: home likely comes first.
+const homeLikely = earlyCheck !== null;
 
 // ---- 1. While the page loads ------------------------------------------------------
 
@@ -113,15 +120,18 @@ const ctx: ScreenContext = {
   webApp: undefined as unknown as WebApp,
   merchant: undefined as unknown as Merchant,
 };
-setupLogin(ctx);
+const loginScreen = setupLogin(ctx, doc, { drawOnReady: !homeLikely });
 setupRegister(ctx);
 setupHome(ctx);
 // After the home dashboard's own "webAppReady" listener: the count goes on the drawn tile.
 const waiting = installWaitingCount(doc, API);
 ui.onMove((move) => {
-  if (move.id === 'home') waiting.refresh();
-  // Logged out: no count of anyone's orders.
-  else if (move.id === 'login') waiting.show(null);
+  if (move.id === 'home') afterPaint(() => waiting.refresh());
+  // Logged out: no count of anyone's orders (and the form drawn, should home not have been painted yet).
+  else if (move.id === 'login') {
+    makePhoneServices();
+    waiting.show(null);
+  }
 });
 setupLegalValidation(ctx);
 
@@ -170,6 +180,8 @@ let areas: Promise<{ openProduct: (key?: string) => void; openStore: (key?: stri
 function loadCatalogueArea() {
   areas ??= Promise.all([import('./screens/stores/index.ts'), import('./screens/catalogue/index.ts')]).then(
     ([stores, catalogue]) => {
+      // Their editors take pictures.
+      makePhoneServices();
       // The store editor loads the map when it is drawn.
       stores.setupStores(ctx, { loadMap: loadGeoMap });
       const screens = catalogue.setupCatalogue(ctx);
@@ -202,27 +214,34 @@ appHistory.registerRoute('orders', (key) => ui.show(targetOf('orders', key)));
 // The thread views' handlers: they act once the orders area (their templates) is there.
 const chat = createChat(ctx, { ready: ordersArea });
 
+/** Camera, push and the login form: made once, as soon as the configuration is known. */
+let phoneServicesMade = false;
+function makePhoneServices(): void {
+  if (phoneServicesMade || !webApp) return;
+  phoneServicesMade = true;
+  loginScreen.draw();
+  const camera = createCamera({
+    camera: platform.camera,
+    actionSheet: (items) => webApp?.actionSheet(items),
+    dialogs,
+  });
+  ctx.camera = camera;
+  win.camera = camera;
+  push = createPush({
+    platform,
+    config: __VESKA_CONFIG__,
+    API,
+    dialogs,
+    app: () => webApp,
+    doc,
+    merchant: () => merchant,
+  });
+  win.push = push;
+}
 doc.addEventListener(
   'webAppReady',
   () => {
-    if (!webApp) return;
-    const camera = createCamera({
-      camera: platform.camera,
-      actionSheet: (items) => webApp?.actionSheet(items),
-      dialogs,
-    });
-    ctx.camera = camera;
-    win.camera = camera;
-    push = createPush({
-      platform,
-      config: __VESKA_CONFIG__,
-      API,
-      dialogs,
-      app: () => webApp,
-      doc,
-      merchant: () => merchant,
-    });
-    win.push = push;
+    if (!homeLikely) makePhoneServices();
   },
   { once: true },
 );
@@ -245,8 +264,12 @@ whenParsed(() => {
     ui,
     dialogs,
     app: () => webApp,
-    push: () => push,
+    push: () => {
+      makePhoneServices();
+      return push;
+    },
     drafts,
+    afterPaint,
     onLogout: () => outbox.clear(),
     doc,
   });
@@ -277,7 +300,11 @@ function loadGeoMap(): Promise<GeoMap> {
 // Once the first panel is usable, when the page has nothing else to do: the service worker.
 // The map comes with the first screen that shows one, the template compiler with the first
 // template that is not precompiled (render/index.ts), the markup sanitiser with its screens.
-const loadLater = () => whenIdle(startServiceWorker);
+// The sound's audio context is made then too, so that the first tap only resumes it.
+const loadLater = () => {
+  whenIdle(() => platform.feedback?.prepareSound?.());
+  whenIdle(startServiceWorker);
+};
 
 function whenIdle(fn: () => void): void {
   if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 3000 });
@@ -295,7 +322,14 @@ platform.onReady(() => {
     merchant,
     doc,
     menus,
-    afterStart: loadLater,
+    // Another first panel (login, the legal conditions) is drawn with what it needs.
+    beforeStart: (home) => {
+      if (!home) makePhoneServices();
+    },
+    afterStart: () => {
+      afterPaint(makePhoneServices);
+      loadLater();
+    },
     reopen: () => appHistory.openInitial(),
   });
   ctx.webApp = webApp;

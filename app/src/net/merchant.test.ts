@@ -17,7 +17,9 @@ const SERVER = 'https://api.example.test/';
 const ACCOUNT = { id: 9, email: 'a@b.fr', company: 'Boulangerie', civility: null, name: 'N', firstname: 'F' };
 const VALID = { token: 'tok-1', version: 4, date: '2026-01-01T00:00:00.000Z', stores: ['3'] };
 
-function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) {
+function setup(
+  init: { stored?: unknown; raw?: string; online?: boolean; afterPaint?: (fn: () => void) => void } = {},
+) {
   const journal: unknown[][] = [];
   const platform = createTestPlatform({ online: init.online });
   if (init.stored !== undefined) platform.storage.data.set('session', JSON.stringify(init.stored));
@@ -42,6 +44,7 @@ function setup(init: { stored?: unknown; raw?: string; online?: boolean } = {}) 
     push: () => createTestPush(journal),
     doc,
     log: () => {},
+    afterPaint: init.afterPaint,
   });
   const stored = (): SessionRecord => JSON.parse(platform.storage.data.get('session') ?? 'null');
   const paths = () =>
@@ -124,6 +127,26 @@ describe('checkSession with a stored token', () => {
       ['answer'],
       ['push.register'],
     ]);
+  });
+
+  it('start-up: push registers once the first panel is painted, for the session still open', async () => {
+    const painted: Array<() => void> = [];
+    const run = async (logout: boolean) => {
+      const { merchant, platform, of } = setup({ stored: VALID, afterPaint: (fn) => painted.push(fn) });
+      platform.http.respond(() => json(ACCOUNT));
+      const answers = check(merchant);
+      await flush();
+      expect(answers).toEqual([ACCOUNT]);
+      expect(of(['push.register'])).toEqual([]);
+      if (logout) {
+        merchant.logout(false);
+        await flush();
+      }
+      for (const fn of painted.splice(0)) fn();
+      return of(['push.register']);
+    };
+    expect(await run(false)).toEqual([['push.register']]);
+    expect(await run(true)).toEqual([]);
   });
 
   it('resume (mask false): no mask and no push registration', async () => {

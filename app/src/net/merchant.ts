@@ -34,6 +34,8 @@ export interface MerchantDeps {
   onLogout?: () => void;
   doc?: Document;
   log?: (...args: unknown[]) => void;
+  /** Runs what start-up can leave until the first panel is painted; at once by default. */
+  afterPaint?: (fn: () => void) => void;
 }
 
 export const SESSION_KEY = 'session';
@@ -71,6 +73,7 @@ export function createMerchant(deps: MerchantDeps): Merchant {
   const { platform, API, ui, dialogs } = deps;
   const log = deps.log ?? ((...args: unknown[]) => console.log(...args));
   const doc = deps.doc ?? (typeof document !== 'undefined' ? document : undefined);
+  const afterPaint = deps.afterPaint ?? ((fn: () => void) => fn());
 
   let session: SessionRecord | null = readSession(platform, log);
 
@@ -151,7 +154,8 @@ export function createMerchant(deps: MerchantDeps): Merchant {
       .success((data) => {
         deps.drafts?.setOwner(data?.id);
         done(data);
-        if (startup) deps.push()?.register();
+        // Once the first panel is on screen, for the session still open then.
+        if (startup) afterPaint(() => session?.token && deps.push()?.register());
       })
       .error(() => done(false));
   }

@@ -175,5 +175,6 @@ function browserFeedback(w: BrowserWindow): Feedback {
     },
     soundBlocked: () => chime.blocked(),
     onSoundUnblocked: (listener) => chime.onUnblocked(listener),
+    prepareSound: () => chime.prepare(),
   };
 }

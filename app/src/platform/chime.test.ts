@@ -4,7 +4,11 @@ import { BLINK_MS, BLINK_TITLE, createChime } from './chime.ts';
 /** Just enough Web Audio: a context that starts suspended and records the notes started. */
 function fakeAudio() {
   const notes: number[] = [];
+  const made: unknown[] = [];
   class Context {
+    constructor() {
+      made.push(this);
+    }
     state: AudioContextState = 'suspended';
     currentTime = 0;
     destination = {};
@@ -33,7 +37,7 @@ function fakeAudio() {
       return osc;
     }
   }
-  return { Context, notes };
+  return { Context, notes, made };
 }
 
 function page(audio?: ReturnType<typeof fakeAudio>) {
@@ -66,6 +70,21 @@ describe('the chime', () => {
     expect(p.chime.beep(1)).toBe(true);
     expect(audio.notes).toEqual([988, 1319]);
     expect(p.doc.title).toBe('VESKA Pro');
+  });
+
+  it('made ahead of the first tap, the context is only resumed by it', () => {
+    const audio = fakeAudio();
+    const p = page(audio);
+    p.chime.prepare();
+    p.chime.prepare();
+    expect(audio.made).toHaveLength(1);
+    // Suspended until the tap: no sound yet, the title blinks.
+    expect(p.chime.blocked()).toBe(true);
+    expect(p.chime.beep(1)).toBe(false);
+    p.tap();
+    expect(audio.made).toHaveLength(1);
+    expect(p.chime.beep(1)).toBe(true);
+    expect(audio.notes).toEqual([988, 1319]);
   });
 
   it.each([

@@ -17,6 +17,11 @@ export interface Chime {
   /** True until the page's first tap, on a browser that has sound. */
   blocked(): boolean;
   onUnblocked(listener: () => void): void;
+  /**
+   * Makes the audio context ahead of the first tap (suspended until then: browsers allow
+   * that), so that the tap itself only resumes it: making one costs tens of milliseconds.
+   */
+  prepare(): void;
 }
 
 export function createChime(win: Window): Chime {
@@ -52,6 +57,7 @@ export function createChime(win: Window): Chime {
     }
     if (Context && !running()) {
       try {
+        // Made ahead by prepare() where it could be: then the tap only resumes it.
         context ??= new Context();
         if (context.state !== 'running') void context.resume().catch(() => {});
         // iOS unlocks only a context that played something inside the tap itself.
@@ -140,6 +146,14 @@ export function createChime(win: Window): Chime {
     onUnblocked(listener) {
       if (tapped) return;
       unblocked.push(listener);
+    },
+    prepare() {
+      if (!Context || context) return;
+      try {
+        context = new Context();
+      } catch {
+        context = null;
+      }
     },
   };
 }

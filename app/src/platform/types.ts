@@ -76,6 +76,8 @@ export interface Feedback {
   soundBlocked?(): boolean;
   /** Called once that tap came. */
   onSoundUnblocked?(listener: () => void): void;
+  /** Gets the sound ready ahead of that tap, so that the tap itself stays quick. */
+  prepareSound?(): void;
 }
 
 export interface StatusBar {

@@ -224,6 +224,27 @@ describe('action sheet', () => {
     expect(cancel.querySelector('svg')).toBeNull();
   });
 
+  it.each([
+    ['moves focus to its first entry in the next frame', false],
+    ['leaves focus alone when closed before that frame', true],
+  ])('%s', (_case, closed) => {
+    const doc = pageDocument();
+    const frames: FrameRequestCallback[] = [];
+    Object.defineProperty(doc, 'defaultView', {
+      value: { requestAnimationFrame: (fn: FrameRequestCallback) => frames.push(fn) },
+    });
+    const ui = createPanelUI(doc, { log: vi.fn() });
+    const opener = doc.createElement('button');
+    doc.body.append(opener);
+    opener.focus();
+    ui.actionSheet([{ label: 'Prendre une photo' }]);
+    expect(doc.activeElement).toBe(opener);
+    if (closed) tap(doc.querySelectorAll<HTMLButtonElement>('.action-sheet button')[1]);
+    for (const fn of frames.splice(0)) fn(0);
+    expect(doc.activeElement?.textContent).toBe(closed ? '' : 'Prendre une photo');
+    expect(doc.activeElement === opener).toBe(closed);
+  });
+
   it('keeps Tab among its entries; Escape closes it and focus goes back to the opener', () => {
     const { doc, ui } = setup();
     const opener = doc.createElement('button');

@@ -316,7 +316,12 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     backdrop.append(sheet);
     doc.body.append(backdrop);
     closeSheet = close;
-    (sheet.firstElementChild as HTMLElement | null)?.focus();
+    // Focus (and the layout it forces) in the next frame: the tap that opened the sheet stays short.
+    const focusFirst = () => {
+      if (closeSheet === close) (sheet.firstElementChild as HTMLElement | null)?.focus();
+    };
+    if (win?.requestAnimationFrame) win.requestAnimationFrame(focusFirst);
+    else focusFirst();
   }
 
   // ---- Scrolling and small animations -----------------------------------------------

@@ -32,6 +32,8 @@ export interface WebAppDeps {
   merchant: Pick<Merchant, 'checkSession' | 'resume'>;
   doc: Document;
   menus?: Pick<DocumentBehaviour, 'enablePreviewHover'>;
+  /** Run just before the first panel is drawn, told whether it is home. */
+  beforeStart?: (home: boolean) => void;
   /** Run once the first panel is drawn and usable: what can wait starts loading then. */
   afterStart?: () => void;
   /** Opens the panel the page's address names, when the session starts on home. */
@@ -47,6 +49,7 @@ export function createWebApp({
   merchant,
   doc,
   menus,
+  beforeStart,
   afterStart,
   reopen,
 }: WebAppDeps): WebApp {
@@ -90,6 +93,7 @@ export function createWebApp({
     }
     platform.onResume(() => merchant.resume());
     platform.splash?.hide();
+    beforeStart?.(startsHome);
     ui.start();
     // Gone in the same frame as the panel is drawn: a splash fading over a ready panel
     // would hide it and take its first taps.

@@ -6,23 +6,36 @@ import { setShown } from './visibility.ts';
 
 export const LOGIN_PANEL = 'login';
 
-export function setupLogin(ctx: ScreenContext, doc: Document = document): void {
+export interface LoginScreen {
+  /** Fills the panel with the form, once: the configuration (and its demo account) is known by then. */
+  draw(): void;
+}
+
+/**
+ * Drawn at "webAppReady" unless `drawOnReady` is false (a session is being checked, so home
+ * likely comes first): start-up then calls `draw` itself, before the UI starts on login or
+ * once home is painted.
+ */
+export function setupLogin(
+  ctx: ScreenContext,
+  doc: Document = document,
+  { drawOnReady = true }: { drawOnReady?: boolean } = {},
+): LoginScreen {
   ctx.render({ tpl: 'tplLogin', hbs: precompiled });
 
-  // Drawn once, at the end of start-up: the configuration (and its demo
-  // account) is known by then. Without a stored session the panel UI has just
-  // started on this panel in the same task, so it is filled before anything is
-  // painted; otherwise the UI starts later and finds it drawn.
-  doc.addEventListener(
-    'webAppReady',
-    () => {
+  // Without a stored session the panel UI starts on this panel in the same task as
+  // "webAppReady", so it is filled before anything is painted.
+  let drawn = false;
+  const screen: LoginScreen = {
+    draw() {
       const panel = doc.getElementById(LOGIN_PANEL);
-      if (!panel) return;
+      if (drawn || !panel) return;
+      drawn = true;
       const demo = ctx.webApp.config.demo;
       ctx.render('tplLogin', { email: demo?.email ?? '', password: demo?.password ?? '' }, panel);
     },
-    { once: true },
-  );
+  };
+  if (drawOnReady) doc.addEventListener('webAppReady', () => screen.draw(), { once: true });
 
   doc.addEventListener('submit', (event) => {
     const form = event.target;
@@ -52,6 +65,7 @@ export function setupLogin(ctx: ScreenContext, doc: Document = document): void {
       setShown(lostForm, false);
     }
   });
+  return screen;
 }
 
 function login(ctx: ScreenContext, form: HTMLFormElement): void {
