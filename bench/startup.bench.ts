@@ -54,7 +54,8 @@ function firstLoadFiles(html: string): string[] {
     const ref = /(?:src|href)="([^"]+)"/.exec(tag)?.[1];
     if (ref && !ref.startsWith('data:')) files.push(ref.replace(/^\.\//, ''));
   }
-  return files;
+  // A script also named by a module preload is fetched once.
+  return [...new Set(files)];
 }
 
 const files = firstLoadFiles(readFileSync(join(outDir, 'index.html'), 'utf8'));
