@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { buildConfig } from './contract/config.ts';
 import { pwaPlugins } from './scripts/pwa.ts';
 import { compressPlugin } from './scripts/vite-plugin-compress.ts';
-import { EARLY_ENTRY, EARLY_SOURCE, earlyCheckPlugin } from './scripts/vite-plugin-early-check.ts';
+import { EARLY_ENTRY, earlyCheckPlugin } from './scripts/vite-plugin-early-check.ts';
 import { hbsPlugin } from './scripts/vite-plugin-hbs.ts';
 import { inlineTemplatesPlugin } from './scripts/vite-plugin-inline-templates.ts';
 
@@ -26,7 +26,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
-        [EARLY_ENTRY]: EARLY_SOURCE,
+        [EARLY_ENTRY]: fileURLToPath(new URL('./app/src/net/early-start.ts', import.meta.url)),
       },
     },
   },

@@ -2,11 +2,10 @@
 // async module script at the top of the page: it runs as soon as its few bytes arrive, while the
 // page is still parsed and long before the first chunk is compiled. The first chunk imports the
 // same file, so the module runs once and hands its request over (net/api.ts).
-import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
+/** The entry's name (its file is app/src/net/early-start.ts, named in vite.config.ts). */
 export const EARLY_ENTRY = 'early-start';
-export const EARLY_SOURCE = fileURLToPath(new URL('../app/src/net/early-start.ts', import.meta.url));
 
 export function earlyCheckPlugin(): Plugin {
   return {

@@ -1,5 +1,7 @@
-// Imported first by main.ts: the stored session's check leaves before the other modules are
-// evaluated, and its answer waits for the start-up sequence (net/early-check.ts).
+// A build entry of its own, run by the page while it is still parsed (an async module script:
+// scripts/vite-plugin-early-check.ts), and the first import of main.ts, which gets the same
+// module: the stored session's check leaves before the first chunk is even compiled, and its
+// answer waits for the start-up sequence (net/early-check.ts).
 import { deviceFromUserAgent } from '../platform/device.ts';
 import { createXhrTransport } from '../platform/xhr.ts';
 import { type EarlyCheck, sendEarlyCheck } from './early-check.ts';
