@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runCustomer } from '../../scripts/customer.ts';
 import { testMerchant, testOrder } from '../domain/feed-fixtures.ts';
 import { addMessage, type NewOrder } from '../domain/orders.ts';
-import { removeTempDirs, tempDir, testServer } from '../testing/test-helpers.ts';
+import {
+  dropTestSchema,
+  removeTempDirs,
+  tempDir,
+  testEngine,
+  testSchemaName,
+  testServer,
+} from '../testing/test-helpers.ts';
 import { DEMO_EMAIL } from './seed.ts';
 import { CustomerSimulator, holdLease, SERVICE_DELAYS } from './simulator.ts';
 
@@ -12,10 +19,19 @@ const MIN = 60 * SEC;
 const T0 = Date.UTC(2026, 0, 15, 11, 0, 0);
 
 const apps: FastifyInstance[] = [];
+const schemas: string[] = [];
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
+  for (const schema of schemas.splice(0)) await dropTestSchema(schema);
   removeTempDirs();
 });
+
+/** Data that several servers (and the customer command) open: a folder, and a schema on PostgreSQL. */
+function sharedData() {
+  const data = { dataDir: tempDir(), databaseSchema: testSchemaName() };
+  schemas.push(data.databaseSchema);
+  return data;
+}
 
 let clock = T0;
 async function server(): Promise<FastifyInstance> {
@@ -231,8 +247,8 @@ describe('the simulated delivery service', () => {
 
 describe('several server processes on one database', () => {
   it('seed the demo once when they start together on an empty one', async () => {
-    const dir = tempDir();
-    const both = [testServer({}, { dataDir: dir }), testServer({}, { dataDir: dir })];
+    const data = sharedData();
+    const both = [testServer({}, data), testServer({}, data)];
     apps.push(...both);
     await Promise.all(both.map((app) => app.ready()));
     expect(await both[1].db.column('SELECT email FROM merchants ORDER BY email')).toEqual([
@@ -259,11 +275,16 @@ describe('several server processes on one database', () => {
 
 describe('npm run customer', () => {
   it('orders and writes as a customer in the data directory of the server', async () => {
-    const dir = tempDir();
-    const seeded = testServer({}, { dataDir: dir });
+    const data = sharedData();
+    const seeded = testServer({}, data);
     await seeded.ready();
     await seeded.close();
-    const env = { VESKA_DATA_DIR: dir, PORT: '8123' };
+    const env: Record<string, string> = { VESKA_DATA_DIR: data.dataDir, PORT: '8123' };
+    if (testEngine === 'postgres') {
+      const url = new URL(process.env.VESKA_TEST_DATABASE_URL!);
+      url.searchParams.set('options', `-c search_path=${data.databaseSchema}`);
+      env.VESKA_DATABASE_URL = url.href;
+    }
 
     const placed = await runCustomer(['order'], env, T0);
     const num = /N°(\d+)/.exec(placed)?.[1];
@@ -275,7 +296,7 @@ describe('npm run customer', () => {
       `Information envoyée à ${DEMO_EMAIL}`,
     );
 
-    const app = testServer({ seedDemo: false }, { dataDir: dir });
+    const app = testServer({ seedDemo: false }, data);
     apps.push(app);
     await app.ready();
     const demo = (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [DEMO_EMAIL]))!;

@@ -1,10 +1,21 @@
-import { statSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import type { PushNotification } from '../../contract/index.ts';
-import { FORM, form, removeTempDirs, tempDir, testServer, tokenFor } from '../testing/test-helpers.ts';
+import {
+  dropTestSchema,
+  FORM,
+  form,
+  removeTempDirs,
+  tempDir,
+  testEngine,
+  testSchemaName,
+  testServer,
+  tokenFor,
+} from '../testing/test-helpers.ts';
 import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import { type NotificationRow, notifyNewOrder, toPushNotification } from './notifications.ts';
 import {
@@ -26,6 +37,7 @@ let standin: PushStandin;
 let app: FastifyInstance;
 let clock = T0;
 let logs: Array<{ level: number; msg: string; [k: string]: unknown }> = [];
+const schemas: string[] = [];
 
 beforeAll(async () => {
   cert = makeCertificate();
@@ -36,18 +48,31 @@ afterEach(async () => {
   if (app?.server.listening) app.server.closeAllConnections();
   await app?.close();
   removeTempDirs();
+  for (const schema of schemas.splice(0)) await dropTestSchema(schema);
   clock = T0;
   logs = [];
 });
 
+interface Data {
+  dataDir: string;
+  databaseSchema: string;
+}
+
+/** Data that several servers open in turn or together: a folder, and a schema on PostgreSQL. */
+function sharedData(): Data {
+  const data = { dataDir: tempDir(), databaseSchema: testSchemaName() };
+  schemas.push(data.databaseSchema);
+  return data;
+}
+
 /** A server whose Web Push sends reach the stand-in; its log lines kept in `logs`. */
-async function server(dataDir = ':memory:', tuning = {}): Promise<FastifyInstance> {
-  app = await anotherServer(dataDir, tuning);
+async function server(data?: Data, tuning = {}): Promise<FastifyInstance> {
+  app = await anotherServer(data, tuning);
   return app;
 }
 
 /** One more server process on the same data: the test closes it. */
-async function anotherServer(dataDir: string, tuning = {}): Promise<FastifyInstance> {
+async function anotherServer(data?: Data, tuning = {}): Promise<FastifyInstance> {
   const stream = new Writable({
     write(chunk, _enc, done) {
       for (const line of String(chunk).split('\n').filter(Boolean)) logs.push(JSON.parse(line));
@@ -57,7 +82,7 @@ async function anotherServer(dataDir: string, tuning = {}): Promise<FastifyInsta
   const made = testServer(
     { seedDemo: false },
     {
-      dataDir,
+      ...data,
       now: () => clock,
       pushCa: cert.cert,
       logger: { level: 'info', stream },
@@ -101,23 +126,46 @@ async function nothingOn(path: string): Promise<void> {
   expect(standin.untaken(path)).toEqual([]);
 }
 
+let other: FastifyInstance | undefined;
+afterEach(async () => {
+  await other?.close();
+  other = undefined;
+});
+
 describe('GET merchant/push/key', () => {
-  it('answers the public key, kept in the data folder (0600) across restarts; 401 without a token', async () => {
-    const dir = tempDir();
-    await server(dir);
+  it('answers the public key, kept across restarts (SQLite: in the data folder, 0600); 401 without a token', async () => {
+    const data = sharedData();
+    await server(data);
     const me = await testMerchant(app, 1, T0);
     expect((await app.inject({ url: '/merchant/push/key' })).statusCode).toBe(401);
     const first = (await app.inject({ url: '/merchant/push/key', headers: { token: me.token } })).json();
     expect(first.key).toMatch(/^[A-Za-z0-9_-]{87}$/);
-    expect(statSync(join(dir, KEYS_FILE)).mode & 0o777).toBe(0o600);
+    if (testEngine === 'sqlite') expect(statSync(join(data.dataDir, KEYS_FILE)).mode & 0o777).toBe(0o600);
     await app.close();
 
-    await server(dir);
+    await server(data);
     const again = await testMerchant(app, 1, T0);
     expect((await app.inject({ url: '/merchant/push/key', headers: { token: again.token } })).json()).toEqual(
       first,
     );
   });
+
+  it.skipIf(testEngine === 'sqlite')(
+    'PostgreSQL: one pair for every process, that of the vapid.json of an install moved over',
+    async () => {
+      const data = sharedData();
+      const moved = generateVAPIDKeys();
+      writeFileSync(join(data.dataDir, KEYS_FILE), JSON.stringify(moved));
+      await server(data);
+      other = await anotherServer({ ...data, dataDir: tempDir() });
+      for (const s of [app, other]) {
+        const me = await testMerchant(s, 1, T0);
+        expect((await s.inject({ url: '/merchant/push/key', headers: { token: me.token } })).json()).toEqual({
+          key: moved.publicKey,
+        });
+      }
+    },
+  );
 
   it('takes the key pair from the settings when given', async () => {
     app = testServer(
@@ -211,8 +259,8 @@ describe('sending each notification by Web Push', () => {
   });
 
   it('skips a session whose feed is open, and sends nothing twice, restart included', async () => {
-    const dir = tempDir();
-    await server(dir);
+    const data = sharedData();
+    await server(data);
     const me = await testMerchant(app, 1, T0);
     const sub = await subscribed(me);
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -235,7 +283,7 @@ describe('sending each notification by Web Push', () => {
     await app.close();
 
     // After a restart, what was sent is not sent again; the first (left to the feed) is.
-    await server(dir);
+    await server(data);
     const resent = await standin.next(sub.path);
     expect(JSON.parse(sub.decrypt(resent.body)).additionalData.pushId).not.toBe(String(second.id));
     await nothingOn(sub.path);
@@ -296,7 +344,7 @@ describe('sending each notification by Web Push', () => {
   });
 
   it('bounds the queue: past it the oldest sends are dropped, with a warning', async () => {
-    await server(':memory:', { queueMax: 2, concurrency: 1 });
+    await server(undefined, { queueMax: 2, concurrency: 1 });
     const me = await testMerchant(app, 1, T0);
     const subs: Subscriber[] = [];
     // One after the other: the queue is in the order of registration.
@@ -349,12 +397,6 @@ describe('sending each notification by Web Push', () => {
 });
 
 describe('several server processes on one database', () => {
-  let other: FastifyInstance | undefined;
-  afterEach(async () => {
-    await other?.close();
-    other = undefined;
-  });
-
   const pushIds = (sub: Subscriber) =>
     standin.untaken(sub.path).map((r) => JSON.parse(sub.decrypt(r.body)).additionalData.pushId as string);
 
@@ -364,9 +406,9 @@ describe('several server processes on one database', () => {
   }
 
   it('sends each notification once, whichever process wrote it', async () => {
-    const dir = tempDir();
-    await server(dir);
-    other = await anotherServer(dir);
+    const data = sharedData();
+    await server(data);
+    other = await anotherServer(data);
     const me = await testMerchant(app, 1, T0);
     const sub = await subscribed(me);
     const written: string[] = [];
