@@ -32,6 +32,8 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export const MIGRATION_LOCK = 7244101;
 /** A lost listening connection is made again after this. */
 const RELISTEN_MS = 1000;
+/** Texts built with a varying number of placeholders could grow without end: past this, no more are named. */
+const MAX_NAMED = 2000;
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
@@ -47,6 +49,8 @@ export class PostgresDatabase implements Database {
   /** Handlers by channel as PostgreSQL names it (with the schema's prefix). */
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
+  /** Each text prepared once per connection under its name: parsing and planning a short query cost more than running it. */
+  private readonly names = new Map<string, string>();
 
   /** The schema of its own, if any. */
   readonly schema: string | undefined;
@@ -92,7 +96,12 @@ export class PostgresDatabase implements Database {
   private async query(sql: string, params: Params | undefined, rowMode?: 'array'): Promise<pg.QueryResult> {
     const { text, values } =
       params === undefined ? { text: sql, values: undefined } : numberPlaceholders(sql, params);
-    const config = { text, values, rowMode };
+    let name = values === undefined ? undefined : this.names.get(text);
+    if (values !== undefined && name === undefined && this.names.size < MAX_NAMED) {
+      name = `veska_${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    const config = { text, values, rowMode, name };
     const held = this.held.getStore();
     if (held?.open) return held.client.query(config);
     if (!this.migrating.getStore()) await this.ready();
