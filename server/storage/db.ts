@@ -87,7 +87,10 @@ export async function migrateData(
   migrations = loadMigrations(MIGRATIONS_DIR, db.engine),
 ): Promise<number[]> {
   const turn = async () => {
-    if (db.engine === 'postgres') await db.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+    // Per schema: servers of other schemas (the tests') migrate meanwhile.
+    if (db.engine === 'postgres') {
+      await db.value('SELECT pg_advisory_xact_lock(?, hashtext(current_schema()))', [MIGRATION_LOCK]);
+    }
   };
   await db.transaction(async () => {
     await turn();

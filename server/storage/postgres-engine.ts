@@ -28,7 +28,7 @@ export interface PostgresOptions {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
-/** Taken while a schema is made and migrated: processes starting together do it once. */
+/** With the schema's name, taken while it is made and migrated: processes starting together do it once. */
 export const MIGRATION_LOCK = 7244101;
 /** A lost listening connection is made again after this. */
 const RELISTEN_MS = 1000;
@@ -75,7 +75,7 @@ export class PostgresDatabase implements Database {
       if (schema) {
         // Two CREATE SCHEMA IF NOT EXISTS at once can still collide: the lock orders them.
         await this.transaction(async () => {
-          await this.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+          await this.value('SELECT pg_advisory_xact_lock(?, hashtext(?))', [MIGRATION_LOCK, schema]);
           await this.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
         });
       }
