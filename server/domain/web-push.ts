@@ -253,26 +253,29 @@ export class WebPushSender {
     });
   }
 
-  /** One turn at a time; a wake during a turn asks for another. */
+  /**
+   * One turn at a time; a wake during a turn asks for another, on a later turn of the event loop
+   * (on SQLite a turn's queries never wait: requests are answered in between).
+   */
   private tick(): void {
     if (this.closed) return;
     if (this.ticking) {
       this.tickAgain = true;
       return;
     }
-    this.ticking = (async () => {
-      do {
-        this.tickAgain = false;
-        await this.quietly(() => this.turn());
-      } while (this.tickAgain && !this.closed);
-    })().finally(() => {
+    this.ticking = this.quietly(() => this.turn()).finally(() => {
       this.ticking = null;
+      if (!this.tickAgain) return;
+      this.tickAgain = false;
+      this.wake();
     });
   }
 
   /** Plans the notifications no process planned yet, claims what this process may send, sends it. */
   private async turn(): Promise<void> {
+    // Slots are filled a few at a time: one claim per send finished would be a transaction each.
     const free = this.concurrency - this.active;
+    const claimable = free >= Math.max(1, Math.floor(this.concurrency / 4)) || this.active === 0;
     const { sends, planned, dropped } = await this.db.transaction(async () => {
       const rows = await this.db.all<NotificationRow>(
         `UPDATE notifications SET web_push_planned = 1
@@ -283,7 +286,7 @@ export class WebPushSender {
       const since = this.options.now() - PUSH_TTL_S * 1000;
       rows.sort((a, b) => a.id - b.id);
       for (const row of rows) if (row.acked_at === null && row.created_at > since) await this.plan(row);
-      const sends = free > 0 ? await this.claim(free) : [];
+      const sends = claimable && free > 0 ? await this.claim(free) : [];
       return { sends, planned: rows.length, dropped: rows.length > 0 ? await this.trim() : 0 };
     });
     if (dropped > 0) {
@@ -341,7 +344,18 @@ export class WebPushSender {
         RETURNING id, notification_id, token, payload, topic, attempt, due_at`,
       [this.process, now, lapsed, now, lapsed, n],
     );
-    return sends.sort(byDue);
+    if (!sends.length) return sends;
+    // Acknowledged meanwhile (by the feed or another device): dropped, not sent. A subscription
+    // gone took its sends with it.
+    const acked = new Set(
+      await this.db.column<number>(
+        `SELECT s.id FROM web_push_sends s JOIN notifications n ON n.id = s.notification_id
+          WHERE s.claimed_by = ? AND s.claimed_at = ? AND n.acked_at IS NOT NULL`,
+        [this.process, now],
+      ),
+    );
+    for (const id of acked) await this.db.run('DELETE FROM web_push_sends WHERE id = ?', [id]);
+    return sends.filter((send) => !acked.has(send.id)).sort(byDue);
   }
 
   /** Past the bound, the oldest waiting sends are dropped; returns how many. */
@@ -360,14 +374,7 @@ export class WebPushSender {
   }
 
   private async send(job: Send): Promise<void> {
-    // Acknowledged meanwhile (by the feed or another device): not sent.
-    const pending = await this.db.value(
-      `SELECT 1 FROM push_registrations r WHERE r.token = ?
-         AND (CAST(? AS BIGINT) IS NULL
-              OR EXISTS (SELECT 1 FROM notifications n WHERE n.id = ? AND n.acked_at IS NULL))`,
-      [job.token, job.notification_id, job.notification_id],
-    );
-    const subscription = pending ? parseSubscription(job.token) : null;
+    const subscription = parseSubscription(job.token);
     if (!subscription) {
       await this.db.run('DELETE FROM web_push_sends WHERE id = ?', [job.id]);
       return;
