@@ -230,6 +230,7 @@ export const BENCH_DEMO_PASSWORD = 'veska-demo-bench';
 export async function seedOrders(dbFile: string, email: string, count: number): Promise<void> {
   const { default: Database } = await import('better-sqlite3');
   const { createStore, placeOrder } = await import('../server/domain/orders.ts');
+  const { SqliteDatabase } = await import('../server/storage/sqlite-engine.ts');
   const HOUR = 3_600_000;
   const db = new Database(dbFile);
   try {
@@ -242,11 +243,15 @@ export async function seedOrders(dbFile: string, email: string, count: number): 
       { type: 'deliver', pickingAt: now + HOUR, deliveryTimeAt: now + 2 * HOUR },
       { type: 'relay', relay, qr: 'QR1' },
     ];
-    db.transaction(() => {
-      const stores = [createStore(db, id, 'Halles', now), createStore(db, id, 'Bastille', now)];
+    const data = new SqliteDatabase(db);
+    await data.transaction(async () => {
+      const stores = [
+        await createStore(data, id, 'Halles', now),
+        await createStore(data, id, 'Bastille', now),
+      ];
       for (let i = 0; i < count; i++) {
-        placeOrder(
-          db,
+        await placeOrder(
+          data,
           {
             storeId: stores[i % 2],
             customer: { name: `Client${i % 500}`, firstname: 'Camille', email: `c${i % 500}@client.test` },
@@ -260,7 +265,7 @@ export async function seedOrders(dbFile: string, email: string, count: number): 
           now,
         );
       }
-    }).immediate();
+    });
   } finally {
     db.close();
   }

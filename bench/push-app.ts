@@ -65,7 +65,8 @@ export async function openPushBench(): Promise<PushBench> {
     customers = openDb(dataDir);
     const db = customers;
     const merchantId = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
-    const storeId = createStore(db, merchantId, 'Épicerie du banc', Date.now(), {
+    const data = { db: new SqliteDatabase(db), sqlite: db };
+    const storeId = await createStore(data.db, merchantId, 'Épicerie du banc', Date.now(), {
       address: '12 rue des Halles',
       zip: '75001',
       city: 'Paris',
@@ -106,12 +107,7 @@ export async function openPushBench(): Promise<PushBench> {
         await page.waitForTimeout(20 + Math.round(Math.random() * 200));
         const placedAt = Date.now();
         // Write lock first: the order's reads then its writes would otherwise race the server's.
-        const { num } = await placeCustomerOrder(
-          { db: new SqliteDatabase(db), sqlite: db },
-          storeId,
-          seededRng(placedAt + count++),
-          placedAt,
-        );
+        const { num } = await placeCustomerOrder(data, storeId, seededRng(placedAt + count++), placedAt);
         const at = await page.waitForFunction(
           (n) =>
             (window as unknown as { __dialogs: Array<{ text: string; at: number }> }).__dialogs.find((d) =>

@@ -83,7 +83,7 @@ test('narrows the app to one store: orders and products follow', async ({
   dataDir,
 }) => {
   const merchant = await newMerchant();
-  const stores = await withData(dataDir, async ({ db, sqlite }) => {
+  const stores = await withData(dataDir, async ({ db }) => {
     const id = (await db.value<number>('SELECT id FROM merchants WHERE email = ?', [merchant.email]))!;
     const now = Date.now();
     return db.transaction(async () => {
@@ -92,13 +92,13 @@ test('narrows the app to one store: orders and products follow', async ({
         ['Fromagerie du Port', 'Dupont', 'Comté affiné'],
         ['Fromagerie des Halles', 'Garnier', 'Brie de Meaux'],
       ].entries()) {
-        const storeId = createStore(sqlite, id, name, now, {
+        const storeId = await createStore(db, id, name, now, {
           address: '3 quai de la Fosse',
           zip: '44000',
           city: 'Nantes',
         });
-        placeOrder(
-          sqlite,
+        await placeOrder(
+          db,
           {
             storeId,
             customer: { name: customer, firstname: 'Claire' },

@@ -129,18 +129,20 @@ export const test = base.extend<Fixtures>({
   shop: async ({ newMerchant, loginToken, dataDir }, use) => {
     await use(async (orders, storeName = 'Épicerie du Parcours') => {
       const credentials = await newMerchant();
-      const made = await withData(dataDir, async ({ db, sqlite }) => {
+      const made = await withData(dataDir, async ({ db }) => {
         const merchantId = (await db.value<number>('SELECT id FROM merchants WHERE email = ?', [
           credentials.email,
         ]))!;
         const now = Date.now();
         return db.transaction(async () => {
-          const id = createStore(sqlite, merchantId, storeName, now, {
+          const id = await createStore(db, merchantId, storeName, now, {
             address: '12 rue des Halles',
             zip: '75001',
             city: 'Paris',
           });
-          return { id, nums: orders.map((order) => placeOrder(sqlite, { ...order, storeId: id }, now).num) };
+          const nums: string[] = [];
+          for (const order of orders) nums.push((await placeOrder(db, { ...order, storeId: id }, now)).num);
+          return { id, nums };
         });
       });
       const token = await loginToken(credentials.email, credentials.password);

@@ -61,9 +61,9 @@ test('a customer order rings as a "Voir" dialog within 2 s; "Voir" opens that or
 
 /** An information from the service, as `npm run customer -- info` sends it. */
 function serviceInfo(dataDir: string, email: string, text: string): Promise<void> {
-  return withData(dataDir, async ({ db, sqlite }) => {
+  return withData(dataDir, async ({ db }) => {
     const id = (await db.value<number>('SELECT id FROM merchants WHERE email = ?', [email]))!;
-    notifyInfo(sqlite, id, text, { now: Date.now() });
+    await notifyInfo(db, id, text, { now: Date.now() });
   });
 }
 

@@ -5,11 +5,11 @@ import { expect, openOrders, sessionRecord, submitWith, test, waitingOrder, with
 
 /** A customer's order collected in the shop, and its notification. */
 function newOrder(dataDir: string, storeId: number): Promise<string> {
-  return withData(dataDir, ({ db, sqlite }) => {
+  return withData(dataDir, ({ db }) => {
     const now = Date.now();
     return db.transaction(async () => {
-      const { id, num } = placeOrder(sqlite, { ...waitingOrder({ placedAt: now }), storeId }, now);
-      notifyNewOrder(sqlite, id, { now });
+      const { id, num } = await placeOrder(db, { ...waitingOrder({ placedAt: now }), storeId }, now);
+      await notifyNewOrder(db, id, { now });
       return num;
     });
   });

@@ -55,7 +55,7 @@ export async function runCustomer(args: string[], env: Env = process.env, now = 
       const [text, email = DEMO_EMAIL] = rest;
       const merchantId = await db.value('SELECT id FROM merchants WHERE email = ?', [email]);
       if (!text?.trim() || typeof merchantId !== 'number') throw new Error(USAGE);
-      notifyInfo(data.sqlite, merchantId, text, { now, mailer });
+      await notifyInfo(db, merchantId, text, { now, mailer });
       return `Information envoyée à ${email}`;
     }
     const [num, text] = rest;

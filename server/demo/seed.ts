@@ -13,7 +13,7 @@ import {
 } from '../domain/orders.ts';
 import { seedStoreDetails } from '../domain/stores.ts';
 import { hashPassword } from '../http/security.ts';
-import type { Db } from '../storage/db.ts';
+import type { Database } from '../storage/database.ts';
 import type { DemoData } from './simulator.ts';
 
 export const DEMO_EMAIL = 'demo@veska.test';
@@ -51,7 +51,7 @@ const SEED_LOCK = 7244102;
 
 /** Seeds the demo merchants when no merchant exists yet. Returns true when it wrote anything. */
 export async function seedDemo(
-  { db, sqlite }: DemoData,
+  { db }: DemoData,
   options: { password: string; cost: number; now: number; uploadsDir?: string | null },
 ): Promise<boolean> {
   const empty = async () => Number(await db.value('SELECT count(*) FROM merchants')) === 0;
@@ -75,7 +75,7 @@ export async function seedDemo(
     const demoId = await insert(DEMO, demoHash, now);
     await acceptAction(db, demoId, 'cgp', now);
     await acceptAction(db, demoId, 'cgulw', now);
-    seedOrders(sqlite, demoId, now);
+    await seedOrders(db, demoId, now);
     const uploadsDir = options.uploadsDir ?? null;
     await seedStoreDetails(db, demoId, now, uploadsDir);
     const storeIds = await db.column<number>('SELECT id FROM stores WHERE merchant_id = ? ORDER BY id', [
@@ -458,15 +458,15 @@ function demoOrders(now: number): DemoOrder[] {
 // "Épicerie" among the store categories.
 const GROCER = 11;
 
-function seedOrders(db: Db, merchantId: number, now: number): void {
+async function seedOrders(db: Database, merchantId: number, now: number): Promise<void> {
   const stores = [
-    createStore(db, merchantId, 'Épicerie des Halles', now, {
+    await createStore(db, merchantId, 'Épicerie des Halles', now, {
       address: '12 rue des Halles',
       zip: '75001',
       city: 'Paris',
       category: GROCER,
     }),
-    createStore(db, merchantId, 'Épicerie des Halles Bastille', now, {
+    await createStore(db, merchantId, 'Épicerie des Halles Bastille', now, {
       address: '24 rue de la Roquette',
       zip: '75011',
       city: 'Paris',
@@ -476,7 +476,7 @@ function seedOrders(db: Db, merchantId: number, now: number): void {
   for (const { store, customer, placedAgo, chat, ...order } of demoOrders(now)) {
     const [name, firstname] = customer;
     const placedAt = now - placedAgo * MIN;
-    const { id } = placeOrder(
+    const { id } = await placeOrder(
       db,
       {
         ...order,
@@ -486,8 +486,8 @@ function seedOrders(db: Db, merchantId: number, now: number): void {
       },
       now,
     );
-    chat?.forEach(([fromMerchant, text], i) => {
-      addMessage(db, id, fromMerchant, text, placedAt + (i + 1) * MIN);
-    });
+    for (const [i, [fromMerchant, text]] of (chat ?? []).entries()) {
+      await addMessage(db, id, fromMerchant, text, placedAt + (i + 1) * MIN);
+    }
   }
 }

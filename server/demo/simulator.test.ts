@@ -154,8 +154,8 @@ describe('the simulated customers', () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
     await dropSessions(app);
-    const order = testOrder(app, me.stores[0], T0);
-    addMessage(app.sqlite, order.id, true, 'Votre commande est prête', T0);
+    const order = await testOrder(app, me.stores[0], T0);
+    await addMessage(app.db, order.id, true, 'Votre commande est prête', T0);
     const readAt = () => app.db.value('SELECT read_at FROM chat_messages');
     await drive(
       new CustomerSimulator(app, 1),
@@ -216,7 +216,7 @@ describe('the simulated delivery service', () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
     await dropSessions(app);
-    const { id } = testOrder(app, me.stores[0], T0, order);
+    const { id } = await testOrder(app, me.stores[0], T0, order);
     const changes: Array<[number, number]> = [];
     const status = () => app.db.value<number>('SELECT treatment_status FROM orders WHERE id = ?', [id]);
     await drive(new CustomerSimulator(app, 1), T0, T0 + 15 * MIN, 10 * SEC, async (now) => {
@@ -230,7 +230,7 @@ describe('the simulated delivery service', () => {
     const app = await server();
     const me = await testMerchant(app, 1, T0);
     await dropSessions(app);
-    const { id } = testOrder(app, me.stores[0], T0, { delivery: { type: 'relay' } });
+    const { id } = await testOrder(app, me.stores[0], T0, { delivery: { type: 'relay' } });
     const relay = () =>
       app.db.get('SELECT relay_name, parcel_number, treatment_status FROM orders WHERE id = ?', [id]);
     const sim = new CustomerSimulator(app, 1);

@@ -175,7 +175,7 @@ export function placeCustomerOrder(
 }
 
 async function customerOrder(
-  { db, sqlite }: DemoData,
+  { db }: DemoData,
   target: string | number,
   rng: Rng,
   now: number,
@@ -204,8 +204,8 @@ async function customerOrder(
   }
   const firstname = pick(rng, FIRST_NAMES);
   const name = pick(rng, LAST_NAMES);
-  const { id, num } = placeOrder(
-    sqlite,
+  const { id, num } = await placeOrder(
+    db,
     {
       storeId,
       customer: demoCustomer(name, firstname),
@@ -216,12 +216,12 @@ async function customerOrder(
     },
     now,
   );
-  return { id, num, notificationId: notifyNewOrder(sqlite, id, { now, mailer: options.mailer }) };
+  return { id, num, notificationId: await notifyNewOrder(db, id, { now, mailer: options.mailer }) };
 }
 
 /** A customer writes on the thread of order `num` (opening it if needed); the merchant is notified. */
 export async function sendCustomerMessage(
-  { db, sqlite }: DemoData,
+  { db }: DemoData,
   num: string,
   text: string,
   now: number,
@@ -231,10 +231,10 @@ export async function sendCustomerMessage(
   return db.transaction(async () => {
     const orderId = await db.value<number>('SELECT id FROM orders WHERE num = ?', [num]);
     if (orderId === undefined) throw new Error(`Commande N°${num} introuvable`);
-    const { threadId } = addMessage(sqlite, orderId, false, body, now);
+    const { threadId } = await addMessage(db, orderId, false, body, now);
     return {
       threadId,
-      notificationId: notifyCustomerMessage(sqlite, orderId, { now, mailer: options.mailer }),
+      notificationId: await notifyCustomerMessage(db, orderId, { now, mailer: options.mailer }),
     };
   });
 }

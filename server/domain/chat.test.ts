@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatRoomEntry, type ChatSendAnswer, NO_DATE, type OrderRecord } from '../../contract/index.ts';
 import { FORM, form, testServer } from '../testing/test-helpers.ts';
 import { EMPTY_MESSAGE, TOO_LONG_MESSAGE } from './chat.ts';
-import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
+import { sharingServer, type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import { addMessage, zoneClock } from './orders.ts';
 
 const MIN = 60_000;
@@ -36,21 +36,21 @@ const room = async (token = me.token) => {
 
 describe('GET merchant/chat', () => {
   it('lists the orders with a thread, the latest message first, with their message counts', async () => {
-    const a = testOrder(app, me.stores[0], T0 - 60 * MIN, { dueAt: T0 + 60 * MIN });
-    const b = testOrder(app, me.stores[1], T0 - 30 * MIN, { treatmentStatus: 5 });
-    testOrder(app, me.stores[0], T0 - 10 * MIN);
-    const theirs = testOrder(app, other.stores[0], T0);
-    addMessage(app.sqlite, a.id, false, 'Bonjour', T0 - 50 * MIN);
-    addMessage(app.sqlite, b.id, false, 'Est-ce prêt ?', T0 - 20 * MIN);
-    addMessage(app.sqlite, b.id, true, 'Presque', T0 - 15 * MIN);
-    addMessage(app.sqlite, theirs.id, false, 'Ailleurs', T0);
-    addMessage(app.sqlite, a.id, false, 'Merci !', T0 - 5 * MIN);
+    const a = await testOrder(app, me.stores[0], T0 - 60 * MIN, { dueAt: T0 + 60 * MIN });
+    const b = await testOrder(app, me.stores[1], T0 - 30 * MIN, { treatmentStatus: 5 });
+    await testOrder(app, me.stores[0], T0 - 10 * MIN);
+    const theirs = await testOrder(app, other.stores[0], T0);
+    await addMessage(app.db, a.id, false, 'Bonjour', T0 - 50 * MIN);
+    await addMessage(app.db, b.id, false, 'Est-ce prêt ?', T0 - 20 * MIN);
+    await addMessage(app.db, b.id, true, 'Presque', T0 - 15 * MIN);
+    await addMessage(app.db, theirs.id, false, 'Ailleurs', T0);
+    await addMessage(app.db, a.id, false, 'Merci !', T0 - 5 * MIN);
 
     expect(await room()).toEqual([
       {
         num: a.num,
         date: paris.format(T0 - 60 * MIN),
-        store: storeName(me.stores[0]),
+        store: await storeName(me.stores[0]),
         treatment_status: '2',
         delivery_date: paris.format(T0 + 60 * MIN),
         nb_msgs: 2,
@@ -61,7 +61,7 @@ describe('GET merchant/chat', () => {
       {
         num: b.num,
         date: paris.format(T0 - 30 * MIN),
-        store: storeName(me.stores[1]),
+        store: await storeName(me.stores[1]),
         treatment_status: '5',
         delivery_date: NO_DATE,
         nb_msgs: 2,
@@ -87,17 +87,17 @@ describe('GET merchant/chat', () => {
   });
 
   it('is empty without threads and needs a session', async () => {
-    testOrder(app, me.stores[0], T0);
+    await testOrder(app, me.stores[0], T0);
     expect(await room()).toEqual([]);
     expect((await app.inject({ url: '/merchant/chat' })).statusCode).toBe(401);
   });
 });
 
-const storeName = (id: number) => app.sqlite.prepare('SELECT name FROM stores WHERE id = ?').pluck().get(id);
+const storeName = (id: number) => app.db.value('SELECT name FROM stores WHERE id = ?', [id]);
 
 describe('sending a message', () => {
   it('opens the thread by POST, then adds to it by PUT, as the merchant', async () => {
-    const order = testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const order = await testOrder(app, me.stores[0], T0 - 60 * MIN);
     clock = T0 + 5_000;
     const first = await send(me.token, 'POST', '/chat/', {
       msg: ' Bonjour <b>Claire</b> ',
@@ -139,19 +139,19 @@ describe('sending a message', () => {
     ['601 characters', { msg: 'é'.repeat(601) }, 400, TOO_LONG_MESSAGE],
     ['600 characters', { msg: '😀'.repeat(600) }, 200, undefined],
   ])('refuses or takes %s', async (_case, fields, status, msg) => {
-    const order = testOrder(app, me.stores[0], T0);
+    const order = await testOrder(app, me.stores[0], T0);
     const post = await send(me.token, 'POST', '/chat/', { ...fields, orderNum: order.num });
     expect(post.statusCode, post.body).toBe(status);
     if (msg) expect(post.json()).toEqual({ msg });
-    const thread = app.sqlite.prepare('SELECT id FROM chat_threads WHERE order_id = ?').pluck().get(order.id);
+    const thread = await app.db.value('SELECT id FROM chat_threads WHERE order_id = ?', [order.id]);
     expect(thread !== undefined).toBe(status === 200);
   });
 
   it('finds nothing on another merchant’s thread or order, nor on unknown ones', async () => {
-    const mine = testOrder(app, me.stores[0], T0);
-    const theirs = testOrder(app, other.stores[0], T0);
-    const { threadId } = addMessage(app.sqlite, theirs.id, false, 'Bonjour', T0);
-    addMessage(app.sqlite, mine.id, false, 'Bonjour', T0);
+    const mine = await testOrder(app, me.stores[0], T0);
+    const theirs = await testOrder(app, other.stores[0], T0);
+    const { threadId } = await addMessage(app.db, theirs.id, false, 'Bonjour', T0);
+    await addMessage(app.db, mine.id, false, 'Bonjour', T0);
     const cases: Array<['POST' | 'PUT', string, Record<string, string>]> = [
       ['PUT', `/chat/${threadId}`, { msg: 'Intrus' }],
       ['POST', '/chat/', { msg: 'Intrus', orderNum: theirs.num }],
@@ -164,27 +164,24 @@ describe('sending a message', () => {
       expect(res.statusCode, `${method} ${url}`).toBe(404);
       expect((res.json() as { msg: string }).msg).toMatch(/introuvable/);
     }
-    const intruding = app.sqlite
-      .prepare("SELECT count(*) FROM chat_messages WHERE body = 'Intrus'")
-      .pluck()
-      .get();
-    expect(intruding).toBe(0);
+    const intruding = await app.db.value("SELECT count(*) FROM chat_messages WHERE body = 'Intrus'");
+    expect(Number(intruding)).toBe(0);
     expect((await send('', 'PUT', `/chat/${threadId}`, { msg: 'Bonjour' })).statusCode).toBe(401);
   });
 });
 
 describe('a message sent again with its clientId', () => {
   const CLIENT = '0b7c8f52-5d3e-4a8e-9a57-2f1d3c4b5a69';
-  const count = (orderId: number) =>
-    app.sqlite
-      .prepare(
+  const count = async (orderId: number) =>
+    Number(
+      await app.db.value(
         'SELECT count(*) FROM chat_messages m JOIN chat_threads t ON t.id = m.thread_id WHERE t.order_id = ?',
-      )
-      .pluck()
-      .get(orderId);
+        [orderId],
+      ),
+    );
 
   it('POST "chat/" twice opens one thread, stores one message, and answers the first record both times', async () => {
-    const order = testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const order = await testOrder(app, me.stores[0], T0 - 60 * MIN);
     const first = await send(me.token, 'POST', '/chat/', {
       msg: 'Bonjour',
       orderNum: order.num,
@@ -200,7 +197,7 @@ describe('a message sent again with its clientId', () => {
     expect(again.statusCode, again.body).toBe(200);
     expect(again.json()).toEqual(first.json());
     expect((first.json() as ChatSendAnswer).chatId).toBeTruthy();
-    expect(count(order.id)).toBe(1);
+    expect(await count(order.id)).toBe(1);
 
     // By PUT on the thread, as the messages queued after the first.
     const chatId = (first.json() as ChatSendAnswer).chatId;
@@ -208,29 +205,53 @@ describe('a message sent again with its clientId', () => {
     const put = await send(me.token, 'PUT', `/chat/${chatId}`, next);
     const putAgain = await send(me.token, 'PUT', `/chat/${chatId}`, next);
     expect(putAgain.json()).toEqual(put.json());
-    expect(count(order.id)).toBe(2);
+    expect(await count(order.id)).toBe(2);
+  });
+
+  it('sent at once through several servers: stored once, the same record answered to each', async () => {
+    const order = await testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const second = await sharingServer(app);
+    try {
+      const servers = [app, second ?? app];
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          servers[i % 2].inject({
+            method: 'POST',
+            url: '/chat/',
+            headers: { ...FORM, token: me.token },
+            payload: form({ msg: 'Bonjour', orderNum: order.num, clientId: CLIENT }),
+          }),
+        ),
+      );
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+      expect((answers[0].json() as ChatSendAnswer).chatId).toBeTruthy();
+      expect(await count(order.id)).toBe(1);
+    } finally {
+      await second?.close();
+    }
   });
 
   it.each([
     ['another merchant, same clientId: a message of their own', 'other'],
     ['no clientId: stored each time', 'none'],
   ])('%s', async (_case, kind) => {
-    const mine = testOrder(app, me.stores[0], T0 - 60 * MIN);
-    const theirs = testOrder(app, other.stores[0], T0 - 60 * MIN);
+    const mine = await testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const theirs = await testOrder(app, other.stores[0], T0 - 60 * MIN);
     const clientId = kind === 'none' ? undefined : CLIENT;
     await send(me.token, 'POST', '/chat/', { msg: 'Bonjour', orderNum: mine.num, clientId });
     if (kind === 'other') {
       const res = await send(other.token, 'POST', '/chat/', { msg: 'Salut', orderNum: theirs.num, clientId });
       expect((res.json() as ChatSendAnswer).msg).toBe('Salut');
-      expect(count(theirs.id)).toBe(1);
+      expect(await count(theirs.id)).toBe(1);
     } else {
       await send(me.token, 'POST', '/chat/', { msg: 'Bonjour', orderNum: mine.num });
-      expect(count(mine.id)).toBe(2);
+      expect(await count(mine.id)).toBe(2);
     }
   });
 
   it('a clientId the app does not make is refused', async () => {
-    const order = testOrder(app, me.stores[0], T0 - 60 * MIN);
+    const order = await testOrder(app, me.stores[0], T0 - 60 * MIN);
     const res = await send(me.token, 'POST', '/chat/', {
       msg: 'Bonjour',
       orderNum: order.num,

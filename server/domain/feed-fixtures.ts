@@ -1,6 +1,9 @@
 // Shared by the chat, feed and simulator tests: merchants with stores, and orders on them.
+import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { FORM, form, registration, tokenFor } from '../testing/test-helpers.ts';
+import type { Database } from '../storage/database.ts';
+import { SqliteDatabase } from '../storage/sqlite-engine.ts';
+import { FORM, form, registration, testServer, tokenFor } from '../testing/test-helpers.ts';
 import { createStore, type NewOrder, placeOrder } from './orders.ts';
 
 export interface TestMerchant {
@@ -26,10 +29,10 @@ export async function testMerchant(
     payload: form(registration({ email, email2: email })),
   });
   if (res.statusCode !== 200) throw new Error(`inscription : ${res.statusCode} ${res.body}`);
-  const id = app.sqlite.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
-  const stores = Array.from({ length: nbStores }, (_, i) =>
-    createStore(app.sqlite, id, `Boutique ${count}-${i + 1}`, now),
-  );
+  const id = Number(await app.db.value('SELECT id FROM merchants WHERE email = ?', [email]));
+  const stores: number[] = [];
+  for (let i = 0; i < nbStores; i++)
+    stores.push(await createStore(app.db, id, `Boutique ${count}-${i + 1}`, now));
   return { id, email, stores, token: await tokenFor(app, email, 'pain-au-levain') };
 }
 
@@ -39,9 +42,9 @@ export function testOrder(
   storeId: number,
   now: number,
   over: Partial<NewOrder> = {},
-): { id: number; num: string } {
+): Promise<{ id: number; num: string }> {
   return placeOrder(
-    app.sqlite,
+    app.db,
     {
       storeId,
       customer: { name: 'Martin', firstname: 'Claire' },
@@ -52,4 +55,30 @@ export function testOrder(
     },
     now,
   );
+}
+
+/**
+ * The app's database as another process sees it: a connection of its own to the SQLite file
+ * (the customer command), or a pool of its own on the PostgreSQL schema (another server).
+ */
+export async function otherProcess(app: FastifyInstance): Promise<Database> {
+  const file = (app.db as SqliteDatabase).handle.name;
+  const handle = new BetterSqlite(file);
+  handle.pragma('busy_timeout = 5000');
+  handle.pragma('foreign_keys = ON');
+  return new SqliteDatabase(handle);
+}
+
+/**
+ * Another server on the app's database, as another process would be: PostgreSQL only (null on
+ * SQLite, where two servers of one process would wait on each other's file lock).
+ */
+export async function sharingServer(app: FastifyInstance): Promise<FastifyInstance | null> {
+  if (app.db.engine !== 'postgres') return null;
+  const second = testServer(
+    { seedDemo: false },
+    { databaseSchema: (app.db as unknown as { schema: string }).schema },
+  );
+  await second.ready();
+  return second;
 }

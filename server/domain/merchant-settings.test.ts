@@ -277,9 +277,9 @@ describe('the store selection', () => {
 
   it('drops the ids that are not the merchant’s live stores; none left means all stores', async () => {
     const me = await start();
-    const own = [me.stores[0], createStore(app.sqlite, me.id, 'Boutique bis', T0)];
+    const own = [me.stores[0], await createStore(app.db, me.id, 'Boutique bis', T0)];
     const other = await testMerchant(app, 1, T0);
-    const gone = createStore(app.sqlite, me.id, 'Boutique fermée', T0);
+    const gone = await createStore(app.db, me.id, 'Boutique fermée', T0);
     await app.db.run('UPDATE stores SET status = 2 WHERE id = ?', [gone]);
     const cases: Array<[Array<number | string>, number[] | null]> = [
       [
@@ -300,9 +300,9 @@ describe('the store selection', () => {
 
   it('narrows orders, counts, stores and products, and filterstore false lifts it', async () => {
     const me = await start();
-    const [a, b] = [me.stores[0], createStore(app.sqlite, me.id, 'Boutique bis', T0)];
-    const inA = testOrder(app, a, T0).num;
-    const inB = testOrder(app, b, T0).num;
+    const [a, b] = [me.stores[0], await createStore(app.db, me.id, 'Boutique bis', T0)];
+    const inA = (await testOrder(app, a, T0)).num;
+    const inB = (await testOrder(app, b, T0)).num;
     for (const [store, name, position] of [
       [a, 'Comté', 1],
       [b, 'Brie', 2],

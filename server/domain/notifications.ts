@@ -1,7 +1,9 @@
 // Notifications for the merchant's app: kept until acknowledged, handed to the open event
 // streams (push-stream.ts) and, when the merchant asked for it, copied to the mail outbox.
 import type { PushNotification } from '../../contract/index.ts';
+import type { Database } from '../storage/database.ts';
 import type { Db } from '../storage/db.ts';
+import type { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import type { Mailer } from './mail.ts';
 
 export const NEW_ORDER_TITLE = 'Nouvelle commande';
@@ -38,8 +40,10 @@ export interface NotificationRow {
   acked_at: number | null;
 }
 
-// Streams of this process hear at once of what it writes; other processes' writes reach
-// them through the poller.
+/** Channel told of each new notification (payload: the merchant's id), in every process. */
+export const NOTIFICATIONS_CHANNEL = 'veska_notifications';
+
+// Until the Web Push sender listens on the channel: its wake-up on this process's SQLite writes.
 const listeners = new WeakMap<Db, Set<() => void>>();
 
 export function onNotified(db: Db, listener: () => void): () => void {
@@ -52,27 +56,32 @@ export function onNotified(db: Db, listener: () => void): () => void {
   return () => set.delete(listener);
 }
 
-/** Stores a notification for the merchant and returns its id. */
-export function notify(db: Db, merchantId: number, input: NotificationInput, options: NotifyOptions): number {
+/** Stores a notification for the merchant and returns its id; the feeds hear of it at commit. */
+export async function notify(
+  db: Database,
+  merchantId: number,
+  input: NotificationInput,
+  options: NotifyOptions,
+): Promise<number> {
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO notifications (merchant_id, message, title, badge, data, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    await db.value(
+      `INSERT INTO notifications (merchant_id, message, title, badge, data, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         merchantId,
         input.message,
         input.title ?? null,
         input.badge ?? null,
         JSON.stringify(input.data),
         options.now,
-      ).lastInsertRowid,
+      ],
+    ),
   );
   if (options.mailer) {
-    const merchant = db.prepare('SELECT email, push_email FROM merchants WHERE id = ?').get(merchantId) as
-      | { email: string; push_email: number }
-      | undefined;
+    const merchant = await db.get<{ email: string; push_email: number }>(
+      'SELECT email, push_email FROM merchants WHERE id = ?',
+      [merchantId],
+    );
     if (merchant?.push_email) {
       options.mailer.send({
         to: merchant.email,
@@ -81,7 +90,10 @@ export function notify(db: Db, merchantId: number, input: NotificationInput, opt
       });
     }
   }
-  for (const listener of listeners.get(db) ?? []) listener();
+  await db.notify(NOTIFICATIONS_CHANNEL, String(merchantId));
+  if (db.engine === 'sqlite') {
+    for (const listener of listeners.get((db as SqliteDatabase).handle) ?? []) listener();
+  }
   return id;
 }
 
@@ -96,31 +108,41 @@ export function toPushNotification(row: NotificationRow): PushNotification {
   return record;
 }
 
-export function pendingNotifications(db: Db, merchantId: number): NotificationRow[] {
-  return db
-    .prepare('SELECT * FROM notifications WHERE merchant_id = ? AND acked_at IS NULL ORDER BY id')
-    .all(merchantId) as NotificationRow[];
+export function pendingNotifications(db: Database, merchantId: number): Promise<NotificationRow[]> {
+  return db.all<NotificationRow>(
+    'SELECT * FROM notifications WHERE merchant_id = ? AND acked_at IS NULL ORDER BY id',
+    [merchantId],
+  );
 }
 
 /** Acknowledges one of the merchant's own notifications; false when it is not theirs. */
-export function ackNotification(db: Db, merchantId: number, id: number, now: number): boolean {
-  const row = db
-    .prepare('SELECT acked_at FROM notifications WHERE id = ? AND merchant_id = ?')
-    .get(id, merchantId) as { acked_at: number | null } | undefined;
-  if (!row) return false;
-  if (row.acked_at === null) db.prepare('UPDATE notifications SET acked_at = ? WHERE id = ?').run(now, id);
-  return true;
+export async function ackNotification(
+  db: Database,
+  merchantId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  // One statement: of two devices acknowledging at once, the first time stays.
+  const acked = await db.run(
+    'UPDATE notifications SET acked_at = ? WHERE id = ? AND merchant_id = ? AND acked_at IS NULL',
+    [now, id, merchantId],
+  );
+  if (acked.changes > 0) return true;
+  return (
+    (await db.value('SELECT 1 FROM notifications WHERE id = ? AND merchant_id = ?', [id, merchantId])) !==
+    undefined
+  );
 }
 
 /** Orders of the merchant's stores awaiting validation: the app icon's badge. */
-export function awaitingValidation(db: Db, merchantId: number): number {
-  return db
-    .prepare(
+export async function awaitingValidation(db: Database, merchantId: number): Promise<number> {
+  return Number(
+    await db.value(
       `SELECT count(*) FROM orders o JOIN stores s ON s.id = o.store_id
        WHERE s.merchant_id = ? AND o.treatment_status = 2`,
-    )
-    .pluck()
-    .get(merchantId) as number;
+      [merchantId],
+    ),
+  );
 }
 
 /** 2540 → "25,40 €". */
@@ -136,14 +158,13 @@ interface OrderFacts {
   firstname: string;
 }
 
-function orderFacts(db: Db, orderId: number): OrderFacts {
-  const facts = db
-    .prepare(
-      `SELECT o.num, o.amount_cents, s.merchant_id, c.name, c.firstname
-       FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id
-       WHERE o.id = ?`,
-    )
-    .get(orderId) as OrderFacts | undefined;
+async function orderFacts(db: Database, orderId: number): Promise<OrderFacts> {
+  const facts = await db.get<OrderFacts>(
+    `SELECT o.num, o.amount_cents, s.merchant_id, c.name, c.firstname
+     FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id
+     WHERE o.id = ?`,
+    [orderId],
+  );
   if (!facts) throw new Error(`Commande ${orderId} introuvable`);
   return facts;
 }
@@ -165,15 +186,15 @@ function orderData(kind: NotificationKind, num: string): Record<string, unknown>
 }
 
 /** "Nouvelle commande N°123 de Claire Martin (25,40 €)". */
-export function notifyNewOrder(db: Db, orderId: number, options: NotifyOptions): number {
-  const f = orderFacts(db, orderId);
+export async function notifyNewOrder(db: Database, orderId: number, options: NotifyOptions): Promise<number> {
+  const f = await orderFacts(db, orderId);
   return notify(
     db,
     f.merchant_id,
     {
       message: `Nouvelle commande N°${f.num} de ${customerName(f)} (${euros(f.amount_cents)})`,
       title: NEW_ORDER_TITLE,
-      badge: awaitingValidation(db, f.merchant_id),
+      badge: await awaitingValidation(db, f.merchant_id),
       data: orderData('order', f.num),
     },
     options,
@@ -181,15 +202,19 @@ export function notifyNewOrder(db: Db, orderId: number, options: NotifyOptions):
 }
 
 /** "Nouveau message de Claire Martin sur la commande N°123". */
-export function notifyCustomerMessage(db: Db, orderId: number, options: NotifyOptions): number {
-  const f = orderFacts(db, orderId);
+export async function notifyCustomerMessage(
+  db: Database,
+  orderId: number,
+  options: NotifyOptions,
+): Promise<number> {
+  const f = await orderFacts(db, orderId);
   return notify(
     db,
     f.merchant_id,
     {
       message: `Nouveau message de ${customerName(f)} sur la commande N°${f.num}`,
       title: NEW_MESSAGE_TITLE,
-      badge: awaitingValidation(db, f.merchant_id),
+      badge: await awaitingValidation(db, f.merchant_id),
       data: orderData('message', f.num),
     },
     options,
@@ -197,7 +222,12 @@ export function notifyCustomerMessage(db: Db, orderId: number, options: NotifyOp
 }
 
 /** An information for the merchant: a dialog with its text, nothing to open. */
-export function notifyInfo(db: Db, merchantId: number, message: string, options: NotifyOptions): number {
+export function notifyInfo(
+  db: Database,
+  merchantId: number,
+  message: string,
+  options: NotifyOptions,
+): Promise<number> {
   return notify(db, merchantId, { message, title: INFO_TITLE, data: { kind: 'info', alert: true } }, options);
 }
 
@@ -214,19 +244,21 @@ export function kindOf(row: NotificationRow): NotificationKind {
  * left out are acknowledged: a new order that another device already treated, and anything else
  * older than BACKLOG_MAX_AGE_MS. A new order that still waits is always handed over.
  */
-export function backlogNotifications(db: Db, merchantId: number, now: number): NotificationRow[] {
+export async function backlogNotifications(
+  db: Database,
+  merchantId: number,
+  now: number,
+): Promise<NotificationRow[]> {
   const waiting = new Set(
-    db
-      .prepare(
-        `SELECT o.num FROM orders o JOIN stores s ON s.id = o.store_id
-         WHERE s.merchant_id = ? AND o.treatment_status = 2`,
-      )
-      .pluck()
-      .all(merchantId) as string[],
+    await db.column<string>(
+      `SELECT o.num FROM orders o JOIN stores s ON s.id = o.store_id
+       WHERE s.merchant_id = ? AND o.treatment_status = 2`,
+      [merchantId],
+    ),
   );
   const keep: NotificationRow[] = [];
   const drop: number[] = [];
-  for (const row of pendingNotifications(db, merchantId)) {
+  for (const row of await pendingNotifications(db, merchantId)) {
     const relevant =
       kindOf(row) === 'order'
         ? waiting.has(String((JSON.parse(row.data) as { orderNum?: unknown }).orderNum ?? ''))
@@ -235,9 +267,10 @@ export function backlogNotifications(db: Db, merchantId: number, now: number): N
     else drop.push(row.id);
   }
   if (drop.length > 0) {
-    db.prepare(
-      'UPDATE notifications SET acked_at = ? WHERE acked_at IS NULL AND id IN (SELECT value FROM json_each(?))',
-    ).run(now, JSON.stringify(drop));
+    await db.run(
+      `UPDATE notifications SET acked_at = ? WHERE acked_at IS NULL AND id IN (${db.sql.jsonIntegers('?')})`,
+      [now, JSON.stringify(drop)],
+    );
   }
   return keep;
 }

@@ -17,6 +17,7 @@ import {
   merchantWithStores,
   testServer,
 } from '../testing/test-helpers.ts';
+import { sharingServer } from './feed-fixtures.ts';
 import { addMessage, type NewOrder, orderQueries, parseLongDate, placeOrder, zoneClock } from './orders.ts';
 
 const MIN = 60_000;
@@ -56,10 +57,10 @@ const KINDS = {
 } satisfies Record<string, NewOrder['delivery']>;
 type Kind = keyof typeof KINDS;
 
-function place(storeId: number, over: Partial<NewOrder> & { kind?: Kind } = {}): string {
+async function place(storeId: number, over: Partial<NewOrder> & { kind?: Kind } = {}): Promise<string> {
   const { kind = 'store', ...rest } = over;
-  return placeOrder(
-    app.sqlite,
+  const placed = await placeOrder(
+    app.db,
     {
       storeId,
       customer: { name: 'Petit', firstname: 'Léon' },
@@ -70,7 +71,8 @@ function place(storeId: number, over: Partial<NewOrder> & { kind?: Kind } = {}):
       ...rest,
     },
     T0,
-  ).num;
+  );
+  return placed.num;
 }
 
 const get = (m: Merchant, url: string, headers: Record<string, string> = {}) =>
@@ -162,7 +164,7 @@ describe('filters', () => {
   it.each(COVERS)('%s counts and lists the statuses %j', async (key, statuses) => {
     await start();
     const m = await merchant();
-    for (let s = 0; s <= 14; s++) place(m.stores[0], { treatmentStatus: s });
+    for (let s = 0; s <= 14; s++) await place(m.stores[0], { treatmentStatus: s });
     const c = await counts(m);
     expect(Object.keys(c)).toEqual([...ORDER_FILTER_KEYS]);
     expect(c[key as keyof OrderStatusCounts]).toBe(statuses.length);
@@ -208,7 +210,10 @@ describe('filters', () => {
     const nums = new Map<string, string>();
     for (const [name, placedAgo, dueIn, status] of MIXED) {
       const dueAt = dueIn === null ? null : dueIn === T0 ? T0 + 30 * MIN : T0 + dueIn * HOUR;
-      nums.set(name, place(m.stores[0], { placedAt: T0 - placedAgo * HOUR, dueAt, treatmentStatus: status }));
+      nums.set(
+        name,
+        await place(m.stores[0], { placedAt: T0 - placedAgo * HOUR, dueAt, treatmentStatus: status }),
+      );
     }
     const names = new Map([...nums].map(([name, num]) => [num, name]));
     expect((await list(m, key)).map((r) => names.get(r.num))).toEqual(expected);
@@ -221,12 +226,12 @@ describe('filters', () => {
     await start();
     const m = await merchant();
     const statuses = key === 'ready' ? [6, 13] : [8, 8];
-    const early = place(m.stores[0], {
+    const early = await place(m.stores[0], {
       placedAt: T0 - 2 * HOUR,
       dueAt: T0 + HOUR,
       treatmentStatus: statuses[0],
     });
-    const later = place(m.stores[0], {
+    const later = await place(m.stores[0], {
       placedAt: T0 - HOUR,
       dueAt: T0 + 2 * HOUR,
       treatmentStatus: statuses[1],
@@ -237,8 +242,8 @@ describe('filters', () => {
   it('takes no key as "all", ignores other query keys and refuses an unknown key', async () => {
     await start();
     const m = await merchant();
-    place(m.stores[0], { treatmentStatus: 2 });
-    place(m.stores[0], { treatmentStatus: 8 });
+    await place(m.stores[0], { treatmentStatus: 2 });
+    await place(m.stores[0], { treatmentStatus: 8 });
     expect((await get(m, '/merchant/order')).json()).toHaveLength(2);
     expect((await get(m, '/merchant/order?f=todo&back=true')).json()).toHaveLength(1);
     for (const url of ['/merchant/order?f=urgent', '/merchant/order?f[]=todo', '/merchant/order?f=']) {
@@ -252,14 +257,21 @@ describe('filters', () => {
     await start();
     const m = await merchant(2);
     // Ties on every sort key but the id, dated and undated, in both stores.
-    const placed = Array.from({ length: 450 }, (_, i) => {
+    const placed: Array<{
+      dueAt: number | null;
+      placedAt: number;
+      treatmentStatus: number;
+      i: number;
+      num: string;
+    }> = [];
+    for (let i = 0; i < 450; i++) {
       const order = {
         dueAt: i % 3 === 0 ? null : T0 + (i % 7) * HOUR,
         placedAt: T0 - (i % 5) * HOUR,
         treatmentStatus: i % 4 === 0 ? 8 : 2,
       };
-      return { ...order, i, num: place(m.stores[i % 2], order) };
-    });
+      placed.push({ ...order, i, num: await place(m.stores[i % 2], order) });
+    }
     // Those to accept first, longest-waiting first, then in "todo" the most urgent first (due
     // date, undated ones after, each by placing time), in "all" the newest first.
     const waits = (r: (typeof placed)[number]) => r.treatmentStatus === 2;
@@ -306,7 +318,7 @@ describe('filters', () => {
   ])('refuses a page value that is %s', async (_case, page) => {
     await start();
     const m = await merchant();
-    place(m.stores[0]);
+    await place(m.stores[0]);
     const res = await get(m, `/merchant/order?f=all&page=${page}`);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ msg: 'Cette page de commandes est invalide' });
@@ -327,7 +339,7 @@ describe('records', () => {
   ])("carries the customer's phone %j only when known", async (phone, expected) => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0], { customer: { name: 'Petit', firstname: 'Léon', phone } });
+    const num = await place(m.stores[0], { customer: { name: 'Petit', firstname: 'Léon', phone } });
     expect((await record(m, num)).phone).toBe(expected);
     expect((await list(m, 'all'))[0]).not.toHaveProperty('phone');
   });
@@ -352,7 +364,7 @@ describe('records', () => {
       },
       { name: 'Baguette', qte: 3, priceCents: 105 },
     ];
-    const store = await record(m, place(s, { lines, paymentStatus: 6 }));
+    const store = await record(m, await place(s, { lines, paymentStatus: 6 }));
     expect(store).toEqual({
       num: expect.any(String),
       amount: '16.95',
@@ -393,7 +405,7 @@ describe('records', () => {
       ['relayQr', { type: 'relay', relay: RELAY, qr: 'QR-42' }],
     ];
     for (const [kind, delivery] of cases) {
-      const num = place(s, { kind, dueAt: T0 + 4 * HOUR });
+      const num = await place(s, { kind, dueAt: T0 + 4 * HOUR });
       const r = await record(m, num);
       expect(r.delivery, kind).toEqual(delivery);
       expect(r.delivery_date).toBe('2026-06-15 16:00:00');
@@ -404,11 +416,11 @@ describe('records', () => {
   it("gives the thread with the merchant's id, answers the read state as it was, then marks read", async () => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0]);
-    const { id } = app.sqlite.prepare('SELECT id FROM orders WHERE num = ?').get(num) as { id: number };
+    const num = await place(m.stores[0]);
+    const id = Number(await app.db.value('SELECT id FROM orders WHERE num = ?', [num]));
     expect((await record(m, num)).chat).toBeUndefined();
-    addMessage(app.sqlite, id, false, 'Pouvez-vous la trancher ?', T0 - 30 * MIN);
-    addMessage(app.sqlite, id, true, 'Bien sûr.', T0 - 20 * MIN);
+    await addMessage(app.db, id, false, 'Pouvez-vous la trancher ?', T0 - 30 * MIN);
+    await addMessage(app.db, id, true, 'Bien sûr.', T0 - 20 * MIN);
     clock = T0 + MIN;
     const { chat } = await record(m, num);
     expect(chat!.msgs).toEqual([
@@ -469,7 +481,12 @@ describe('PUT merchant/order/:num', () => {
   it.each(CASES)('from %d, %s, payment %d, to %j: %d', async (from, kind, payment, to, status) => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0], { treatmentStatus: from, paymentStatus: payment, kind, dueAt: T0 + HOUR });
+    const num = await place(m.stores[0], {
+      treatmentStatus: from,
+      paymentStatus: payment,
+      kind,
+      dueAt: T0 + HOUR,
+    });
     const res = await put(m, num, { status: to, msg: 'Bonjour', deliveryDate: FUTURE });
     expect(res.statusCode, res.body).toBe(status);
     const after = await record(m, num);
@@ -503,7 +520,11 @@ describe('PUT merchant/order/:num', () => {
       [{ treatmentStatus: 2 }, '12', 'Ce statut ne peut pas être demandé pour une commande'],
     ];
     for (const [order, to, msg] of cases) {
-      const res = await put(m, place(m.stores[0], order), { status: to, msg: 'x', deliveryDate: FUTURE });
+      const res = await put(m, await place(m.stores[0], order), {
+        status: to,
+        msg: 'x',
+        deliveryDate: FUTURE,
+      });
       expect(res.json()).toEqual({ msg });
     }
   });
@@ -535,7 +556,7 @@ describe('PUT merchant/order/:num', () => {
     async (kind, dueAt, deliveryDate, status, expected) => {
       await start();
       const m = await merchant();
-      const num = place(m.stores[0], { kind, dueAt });
+      const num = await place(m.stores[0], { kind, dueAt });
       const res = await put(
         m,
         num,
@@ -567,7 +588,7 @@ describe('PUT merchant/order/:num', () => {
   it.each(MESSAGES)('msg %j with target %s: %d', async (msg, to, status, msgs) => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0]);
+    const num = await place(m.stores[0]);
     const fields: Record<string, string> = { status: to, deliveryDate: FUTURE };
     if (msg !== undefined) fields.msg = msg;
     const res = await put(m, num, fields);
@@ -581,10 +602,10 @@ describe('PUT merchant/order/:num', () => {
   it("adds the merchant's message after the customer's in the existing thread", async () => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0]);
-    const { id } = app.sqlite.prepare('SELECT id FROM orders WHERE num = ?').get(num) as { id: number };
-    addMessage(app.sqlite, id, false, 'Elle sera prête à midi ?', T0 - 10 * MIN);
-    const threadId = String(app.sqlite.prepare('SELECT id FROM chat_threads').pluck().get());
+    const num = await place(m.stores[0]);
+    const id = Number(await app.db.value('SELECT id FROM orders WHERE num = ?', [num]));
+    await addMessage(app.db, id, false, 'Elle sera prête à midi ?', T0 - 10 * MIN);
+    const threadId = String(await app.db.value('SELECT id FROM chat_threads'));
     expect((await put(m, num, { status: '5', msg: 'Oui, à midi.', deliveryDate: FUTURE })).statusCode).toBe(
       200,
     );
@@ -596,32 +617,51 @@ describe('PUT merchant/order/:num', () => {
     ]);
   });
 
-  it('lets only one of two simultaneous updates through', async () => {
+  it('lets only one of several simultaneous updates through, whichever server each reaches', async () => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0]);
-    const answers = await Promise.all([
-      put(m, num, { status: '5', msg: 'Accepté', deliveryDate: FUTURE }),
-      put(m, num, { status: '3', msg: 'Refusé' }),
-    ]);
-    const statuses = answers.map((a) => a.statusCode).sort();
-    expect(statuses).toEqual([200, 409]);
-    expect(answers.find((a) => a.statusCode === 409)!.json()).toEqual({ msg: ALREADY_TREATED });
-    const after = await record(m, num);
-    const winner = answers[0].statusCode === 200 ? ['5', 'Accepté'] : ['3', 'Refusé'];
-    expect([after.treatment_status, ...after.chat!.msgs.map((x) => x.msg)]).toEqual(winner);
+    const num = await place(m.stores[0]);
+    // PostgreSQL: a second server on the same database, as another process would be.
+    const second = await sharingServer(app);
+    try {
+      const servers = [app, second ?? app];
+      const sent = Array.from({ length: 6 }, (_, i) =>
+        i % 2 === 0
+          ? { status: '5', msg: `Accepté ${i}`, deliveryDate: FUTURE }
+          : { status: '3', msg: `Refusé ${i}` },
+      );
+      const answers = await Promise.all(
+        sent.map((fields, i) =>
+          servers[i % 2].inject({
+            method: 'PUT',
+            url: `/merchant/order/${num}`,
+            headers: { ...FORM, token: m.token },
+            payload: form(fields),
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.statusCode);
+      expect([...statuses].sort()).toEqual([200, 409, 409, 409, 409, 409]);
+      for (const a of answers.filter((x) => x.statusCode === 409))
+        expect(a.json()).toEqual({ msg: ALREADY_TREATED });
+      const won = sent[statuses.indexOf(200)];
+      const after = await record(m, num);
+      expect([after.treatment_status, ...after.chat!.msgs.map((x) => x.msg)]).toEqual([won.status, won.msg]);
+    } finally {
+      await second?.close();
+    }
   });
 
   it('changes the status only while it is still the one that was read', async () => {
     await start();
     const m = await merchant();
-    const num = place(m.stores[0]);
-    const queries = orderQueries(app.sqlite, 'Europe/Paris');
-    const stale = queries.find(m.id, num)!;
-    app.sqlite.prepare('UPDATE orders SET treatment_status = 4 WHERE num = ?').run(num);
-    expect(queries.setStatus(stale, 5, T0 + HOUR, T0)).toBe(false);
-    expect(queries.find(m.id, num)).toMatchObject({ treatment_status: 4, due_at: null });
-    expect(queries.setStatus(queries.find(m.id, num)!, 3, null, T0)).toBe(true);
+    const num = await place(m.stores[0]);
+    const queries = orderQueries(app.db, 'Europe/Paris');
+    const stale = (await queries.find(m.id, num))!;
+    await app.db.run('UPDATE orders SET treatment_status = 4 WHERE num = ?', [num]);
+    expect(await queries.setStatus(stale, 5, T0 + HOUR, T0)).toBe(false);
+    expect(await queries.find(m.id, num)).toMatchObject({ treatment_status: 4, due_at: null });
+    expect(await queries.setStatus((await queries.find(m.id, num))!, 3, null, T0)).toBe(true);
   });
 });
 
@@ -630,7 +670,7 @@ describe('merchants and stores', () => {
     await start();
     const owner = await merchant();
     const other = await merchant();
-    const num = place(owner.stores[0]);
+    const num = await place(owner.stores[0]);
     expect(await counts(other)).toMatchObject({ all: 0, todo: 0, wait_merchant: 0 });
     expect(await list(other, 'all')).toEqual([]);
     const missing = await get(other, '/merchant/order/99999999');
@@ -652,8 +692,8 @@ describe('merchants and stores', () => {
     await start();
     const m = await merchant(2);
     const [a, b] = m.stores;
-    const inA = place(a, { treatmentStatus: 2 });
-    const inB = place(b, { treatmentStatus: 5 });
+    const inA = await place(a, { treatmentStatus: 2 });
+    const inB = await place(b, { treatmentStatus: 5 });
     const select = (payload: string) =>
       app.inject({ method: 'PUT', url: '/merchant/session', headers: { ...FORM, token: m.token }, payload });
     const nums = async (headers?: Record<string, string>) =>
@@ -678,8 +718,8 @@ describe('merchants and stores', () => {
       ((await app.inject({ url: '/merchant/auth', headers: { token: m.token } })).json() as AuthAnswer)
         .nbStores;
     expect(await nbStores()).toBe(3);
-    app.sqlite.prepare('UPDATE stores SET status = 2 WHERE id = ?').run(m.stores[0]);
-    app.sqlite.prepare('UPDATE stores SET status = 0 WHERE id = ?').run(m.stores[1]);
+    await app.db.run('UPDATE stores SET status = 2 WHERE id = ?', [m.stores[0]]);
+    await app.db.run('UPDATE stores SET status = 0 WHERE id = ?', [m.stores[1]]);
     expect(await nbStores()).toBe(2);
   });
 });

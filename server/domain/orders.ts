@@ -1,7 +1,7 @@
 // Orders: the data layer behind the orders routes, the demo seed, the customer simulator and
 // the journeys' fixtures. Times are stored in UTC milliseconds and sent as local date-time
 // texts of the server's time zone.
-import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import {
   type ChatMessage,
   type ChatThread,
@@ -18,7 +18,7 @@ import {
   type RelayPoint,
   TREATMENT_STATUSES,
 } from '../../contract/orders.ts';
-import type { Db } from '../storage/db.ts';
+import type { Database } from '../storage/database.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Date-times in the server's zone
@@ -274,59 +274,6 @@ const ORDER_COLUMNS = `o.id, o.num, o.amount_cents, o.placed_at, c.name, c.first
   o.relay_name, o.relay_address, o.relay_zip, o.relay_city, o.parcel_number, o.picking_at,
   o.delivery_time_at`;
 
-const ORDER_COLUMN_COUNT = ORDER_COLUMNS.split(',').length;
-
-type RawOrderRow = [
-  number,
-  string,
-  number,
-  number,
-  string,
-  string,
-  string,
-  number,
-  string,
-  number,
-  number,
-  number,
-  number | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  string | null,
-  number | null,
-  number | null,
-];
-
-/** A row read in raw mode, in the order of ORDER_COLUMNS: lists of thousands read faster so. */
-function rowOf(r: RawOrderRow): OrderRow {
-  return {
-    id: r[0],
-    num: r[1],
-    amount_cents: r[2],
-    placed_at: r[3],
-    name: r[4],
-    firstname: r[5],
-    store: r[6],
-    customer_id: r[7],
-    phone: r[8],
-    merchant_id: r[9],
-    treatment_status: r[10],
-    payment_status: r[11],
-    due_at: r[12],
-    delivery_type: r[13],
-    relay_name: r[14],
-    relay_address: r[15],
-    relay_zip: r[16],
-    relay_city: r[17],
-    parcel_number: r[18],
-    picking_at: r[19],
-    delivery_time_at: r[20],
-  };
-}
-
 const ORDER_FROM = `FROM orders o JOIN stores s ON s.id = o.store_id JOIN customers c ON c.id = o.customer_id`;
 
 /** Cents as the app shows prices: "12.50". */
@@ -432,14 +379,14 @@ interface SortKey {
  */
 export function listOrder(key: OrderFilterKey): readonly SortKey[] {
   const waitingFirst: SortKey[] = [
-    { sql: 'o.treatment_status <> 2' },
+    { sql: 'CASE WHEN o.treatment_status = 2 THEN 0 ELSE 1 END' },
     { sql: 'CASE WHEN o.treatment_status = 2 THEN o.placed_at ELSE 0 END' },
     { sql: 'CASE WHEN o.treatment_status = 2 THEN o.id ELSE 0 END' },
   ];
   return LIST_ORDER[key] === 'due'
     ? [
         ...waitingFirst,
-        { sql: 'o.due_at IS NULL' },
+        { sql: 'CASE WHEN o.due_at IS NULL THEN 1 ELSE 0 END' },
         { sql: 'coalesce(o.due_at, 0)' },
         { sql: 'o.placed_at' },
         { sql: 'o.id' },
@@ -475,106 +422,100 @@ function decodePage(key: OrderFilterKey, page: string, size: number): number[] {
 /** Rows after the cursor's row in the keys' order: (k1 > v1) OR (k1 = v1 AND k2 > v2) OR … */
 function afterCursor(keys: readonly SortKey[]): string {
   const terms = keys.map((k, i) => {
-    // Parenthesised: `x IS NULL > 1` would read as `x IS (NULL > 1)`.
     const equal = keys.slice(0, i).map((e, j) => `(${e.sql}) = @c${j}`);
     return `(${[...equal, `(${k.sql}) ${k.desc ? '<' : '>'} @c${i}`].join(' AND ')})`;
   });
-  return `(@c0 IS NULL OR ${terms.join(' OR ')})`;
+  return `(CAST(@c0 AS BIGINT) IS NULL OR ${terms.join(' OR ')})`;
 }
 
 export interface OrderQueries {
-  counts(merchantId: number, stores: StoreSelection): OrderStatusCounts;
+  counts(merchantId: number, stores: StoreSelection): Promise<OrderStatusCounts>;
   /** One page of the list, the first without `page`; throws BadPage for a page of no list. */
-  list(merchantId: number, key: OrderFilterKey, stores: StoreSelection, page?: string): OrdersPage;
-  find(merchantId: number, num: string): OrderRow | undefined;
-  record(row: OrderRow): OrderRecord;
-  markRead(orderId: number, now: number): void;
+  list(merchantId: number, key: OrderFilterKey, stores: StoreSelection, page?: string): Promise<OrdersPage>;
+  find(merchantId: number, num: string): Promise<OrderRow | undefined>;
+  record(row: OrderRow): Promise<OrderRecord>;
+  markRead(orderId: number, now: number): Promise<void>;
   /** Compare-and-set of the treatment status (and due date, when given): false when it moved meanwhile. */
-  setStatus(row: OrderRow, to: number, dueAt: number | null, now: number): boolean;
-  transaction<T>(fn: () => T): T;
+  setStatus(row: OrderRow, to: number, dueAt: number | null, now: number): Promise<boolean>;
 }
 
-const SELECTION = `(@stores IS NULL OR o.store_id IN (SELECT value FROM json_each(@stores)))`;
+/** The session's store selection (a JSON list of ids, or null for all) as `@stores`. */
+export function storeSelection(db: Database): string {
+  return `(CAST(@stores AS TEXT) IS NULL OR o.store_id IN (${db.sql.jsonIntegers('@stores')}))`;
+}
 
-export function orderQueries(db: Db, timeZone: string): OrderQueries {
+export function orderQueries(db: Database, timeZone: string): OrderQueries {
   const clock = zoneClock(timeZone);
-  const countStmt = db.prepare(
-    `SELECT o.treatment_status AS status, count(*) AS n
+  const SELECTION = storeSelection(db);
+  const countSql = `SELECT o.treatment_status AS status, count(*) AS n
      FROM orders o JOIN stores s ON s.id = o.store_id
      WHERE s.merchant_id = @merchant AND ${SELECTION}
-     GROUP BY o.treatment_status`,
-  );
-  const listStmts = new Map<OrderFilterKey, { stmt: Database.Statement; size: number }>();
+     GROUP BY o.treatment_status`;
+  const listSqls = new Map<OrderFilterKey, { sql: string; size: number }>();
   for (const [key, statuses] of Object.entries(ORDER_FILTERS) as [OrderFilterKey, readonly number[]][]) {
     const statusCond = key === 'all' ? '' : `AND o.treatment_status IN (${statuses.join(', ')})`;
     const keys = listOrder(key);
-    const stmt = db
-      .prepare(
-        `SELECT ${ORDER_COLUMNS}, ${keys.map((k) => k.sql).join(', ')} ${ORDER_FROM}
+    const sql = `SELECT ${ORDER_COLUMNS}, ${keys.map((k, i) => `${k.sql} AS k${i}`).join(', ')} ${ORDER_FROM}
          WHERE s.merchant_id = @merchant AND ${SELECTION} ${statusCond} AND ${afterCursor(keys)}
          ORDER BY ${keys.map((k) => `${k.sql}${k.desc ? ' DESC' : ''}`).join(', ')}
-         LIMIT ${ORDERS_PAGE_SIZE + 1}`,
-      )
-      .raw();
-    listStmts.set(key, { stmt, size: keys.length });
+         LIMIT ${ORDERS_PAGE_SIZE + 1}`;
+    listSqls.set(key, { sql, size: keys.length });
   }
-  const findStmt = db.prepare(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.num = ? AND s.merchant_id = ?`);
-  const linesStmt = db.prepare(
-    `SELECT product_id, name, description, img, qte, price_cents, options
-     FROM order_lines WHERE order_id = ? ORDER BY position, id`,
-  );
-  const threadStmt = db.prepare('SELECT id FROM chat_threads WHERE order_id = ?').pluck();
-  const messagesStmt = db.prepare(
-    'SELECT from_merchant, body, sent_at, read_at FROM chat_messages WHERE thread_id = ? ORDER BY sent_at, id',
-  );
-  const markReadStmt = db.prepare(
-    `UPDATE chat_messages SET read_at = ?
-     WHERE from_merchant = 0 AND read_at IS NULL
-       AND thread_id = (SELECT id FROM chat_threads WHERE order_id = ?)`,
-  );
-  const setStatusStmt = db.prepare(
-    `UPDATE orders SET treatment_status = ?, due_at = coalesce(?, due_at), updated_at = ?
-     WHERE id = ? AND treatment_status = ?`,
-  );
   const selection = (stores: StoreSelection) => (stores === null ? null : JSON.stringify(stores));
 
   return {
-    counts(merchantId, stores) {
-      const rows = countStmt.all({ stores: selection(stores), merchant: merchantId }) as {
-        status: number;
-        n: number;
-      }[];
-      return filterCounts(new Map(rows.map((r) => [r.status, r.n])));
+    async counts(merchantId, stores) {
+      const rows = await db.all<{ status: number; n: number }>(countSql, {
+        stores: selection(stores),
+        merchant: merchantId,
+      });
+      return filterCounts(new Map(rows.map((r) => [Number(r.status), Number(r.n)])));
     },
-    list(merchantId, key, stores, page) {
-      const { stmt, size } = listStmts.get(key)!;
+    async list(merchantId, key, stores, page) {
+      const { sql, size } = listSqls.get(key)!;
       const after = page === undefined ? [] : decodePage(key, page, size);
       const params: Record<string, unknown> = { stores: selection(stores), merchant: merchantId };
       for (let i = 0; i < size; i++) params[`c${i}`] = after[i] ?? null;
-      const rows = stmt.all(params) as unknown[][];
+      const rows = await db.all<OrderRow & Record<string, number>>(sql, params);
       const more = rows.length > ORDERS_PAGE_SIZE;
       if (more) rows.length = ORDERS_PAGE_SIZE;
-      const orders = rows.map((row) => summaryOf(rowOf(row as unknown as RawOrderRow), clock));
+      const orders = rows.map((row) => summaryOf(row, clock));
       if (!more) return { orders };
-      return { orders, next: encodePage(key, rows[rows.length - 1].slice(ORDER_COLUMN_COUNT)) };
+      const last = rows[rows.length - 1];
+      return {
+        orders,
+        next: encodePage(
+          key,
+          Array.from({ length: size }, (_, i) => Number(last[`k${i}`])),
+        ),
+      };
     },
     find(merchantId, num) {
-      return findStmt.get(num, merchantId) as OrderRow | undefined;
+      return db.get<OrderRow>(`SELECT ${ORDER_COLUMNS} ${ORDER_FROM} WHERE o.num = ? AND s.merchant_id = ?`, [
+        num,
+        merchantId,
+      ]);
     },
-    record(row) {
-      const record: OrderRecord = {
-        ...summaryOf(row, clock),
-        products: (linesStmt.all(row.id) as LineRow[]).map(lineOf),
-      };
+    async record(row) {
+      const lines = await db.all<LineRow>(
+        `SELECT product_id, name, description, img, qte, price_cents, options
+         FROM order_lines WHERE order_id = ? ORDER BY position, id`,
+        [row.id],
+      );
+      const record: OrderRecord = { ...summaryOf(row, clock), products: lines.map(lineOf) };
       if (row.phone) record.phone = row.phone;
-      const threadId = threadStmt.get(row.id) as number | undefined;
+      const threadId = await db.value<number>('SELECT id FROM chat_threads WHERE order_id = ?', [row.id]);
       if (threadId !== undefined) {
         const me = merchantSender(row.merchant_id);
         const them = customerSender(row.customer_id);
+        const messages = await db.all<MessageRow>(
+          'SELECT from_merchant, body, sent_at, read_at FROM chat_messages WHERE thread_id = ? ORDER BY sent_at, id',
+          [threadId],
+        );
         const chat: ChatThread = {
           id: String(threadId),
           me,
-          msgs: (messagesStmt.all(threadId) as MessageRow[]).map(
+          msgs: messages.map(
             (m): ChatMessage => ({
               id_from: m.from_merchant ? me : them,
               msg: m.body,
@@ -587,15 +528,21 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
       }
       return record;
     },
-    markRead(orderId, now) {
-      markReadStmt.run(now, orderId);
+    async markRead(orderId, now) {
+      await db.run(
+        `UPDATE chat_messages SET read_at = ?
+         WHERE from_merchant = 0 AND read_at IS NULL
+           AND thread_id = (SELECT id FROM chat_threads WHERE order_id = ?)`,
+        [now, orderId],
+      );
     },
-    setStatus(row, to, dueAt, now) {
-      return setStatusStmt.run(to, dueAt, now, row.id, row.treatment_status).changes === 1;
-    },
-    transaction(fn) {
-      // Immediate: the write lock is taken before the read, so another connection cannot slip in.
-      return db.transaction(fn).immediate();
+    async setStatus(row, to, dueAt, now) {
+      const done = await db.run(
+        `UPDATE orders SET treatment_status = ?, due_at = coalesce(?, due_at), updated_at = ?
+         WHERE id = ? AND treatment_status = ?`,
+        [to, dueAt, now, row.id, row.treatment_status],
+      );
+      return done.changes === 1;
     },
   };
 }
@@ -603,44 +550,28 @@ export function orderQueries(db: Db, timeZone: string): OrderQueries {
 // ---------------------------------------------------------------------------------------------
 // Writing stores, orders and messages: the seed, the simulator and the fixtures use these too
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db);
-  if (!cache) {
-    cache = new Map();
-    statements.set(db, cache);
-  }
-  let s = cache.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    cache.set(sql, s);
-  }
-  return s;
-}
-
-export function createStore(
-  db: Db,
+export async function createStore(
+  db: Database,
   merchantId: number,
   name: string,
   now: number,
   fields: { address?: string; zip?: string; city?: string; category?: number | null } = {},
-): number {
-  const info = stmt(
-    db,
+): Promise<number> {
+  const id = await db.value<number>(
     `INSERT INTO stores (merchant_id, name, category, address, zip, city, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    merchantId,
-    name,
-    fields.category ?? null,
-    fields.address ?? '',
-    fields.zip ?? '',
-    fields.city ?? '',
-    now,
-    now,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      merchantId,
+      name,
+      fields.category ?? null,
+      fields.address ?? '',
+      fields.zip ?? '',
+      fields.city ?? '',
+      now,
+      now,
+    ],
   );
-  return Number(info.lastInsertRowid);
+  return Number(id);
 }
 
 export interface NewOrderLine {
@@ -688,40 +619,40 @@ export function demoCustomer(name: string, firstname: string): NewOrder['custome
 }
 
 /** Finds the customer by e-mail address, or adds them. */
-function customerId(db: Db, customer: NewOrder['customer'], now: number): number {
+async function customerId(db: Database, customer: NewOrder['customer'], now: number): Promise<number> {
   const email = customer.email?.trim() ?? '';
   if (email) {
-    const id = stmt(db, 'SELECT id FROM customers WHERE email = ? ORDER BY id LIMIT 1').pluck().get(email) as
-      | number
-      | undefined;
-    if (id !== undefined) return id;
+    const id = await db.value<number>('SELECT id FROM customers WHERE email = ? ORDER BY id LIMIT 1', [
+      email,
+    ]);
+    if (id !== undefined) return Number(id);
   }
-  const info = stmt(
-    db,
-    'INSERT INTO customers (name, firstname, email, phone, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(customer.name, customer.firstname, email, customer.phone?.trim() ?? '', now);
-  return Number(info.lastInsertRowid);
+  const id = await db.value<number>(
+    'INSERT INTO customers (name, firstname, email, phone, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [customer.name, customer.firstname, email, customer.phone?.trim() ?? '', now],
+  );
+  return Number(id);
 }
 
+/** The number the server gives an order: "1" and its id over seven digits. */
+export const orderNumber = (id: number): string => `1${String(id).padStart(7, '0')}`;
+
 /** Records an order with its lines; its amount is the sum of the lines. */
-export function placeOrder(db: Db, order: NewOrder, now: number): { id: number; num: string } {
-  return db
-    .transaction(() => {
-      const customer = customerId(db, order.customer, now);
-      const amount = order.lines.reduce((sum, l) => sum + l.qte * l.priceCents, 0);
-      const d = order.delivery ?? null;
-      // Generated numbers: "1" and the order's id over seven digits; the id is the next rowid.
-      const info = stmt(
-        db,
-        `INSERT INTO orders (num, store_id, customer_id, placed_at, amount_cents, payment_status,
+export function placeOrder(db: Database, order: NewOrder, now: number): Promise<{ id: number; num: string }> {
+  return db.transaction(async () => {
+    const customer = await customerId(db, order.customer, now);
+    const amount = order.lines.reduce((sum, l) => sum + l.qte * l.priceCents, 0);
+    const d = order.delivery ?? null;
+    const inserted = await db.get<{ id: number; num: string }>(
+      `INSERT INTO orders (num, store_id, customer_id, placed_at, amount_cents, payment_status,
          treatment_status, due_at, delivery_type, relay_name, relay_address, relay_zip, relay_city,
          parcel_number, picking_at, delivery_time_at, updated_at)
-       VALUES (coalesce(@num, printf('1%07d', coalesce((SELECT max(id) FROM orders), 0) + 1)),
-         @storeId, @customer, @placedAt, @amount, @payment, @treatment, @dueAt, @type, @relayName,
+       VALUES (@num, @storeId, @customer, @placedAt, @amount, @payment, @treatment, @dueAt, @type, @relayName,
          @relayAddress, @relayZip, @relayCity, @qr, @pickingAt, @deliveryTimeAt, @now)
        RETURNING id, num`,
-      ).get({
-        num: order.num ?? null,
+      {
+        // A generated number is made from the id, known once the row is in: a unique stand-in till then.
+        num: order.num ?? `#${randomUUID()}`,
         storeId: order.storeId,
         customer,
         placedAt: order.placedAt,
@@ -738,16 +669,21 @@ export function placeOrder(db: Db, order: NewOrder, now: number): { id: number; 
         pickingAt: d?.pickingAt ?? null,
         deliveryTimeAt: d?.deliveryTimeAt ?? null,
         now,
-      }) as { id: number; num: string };
-      const insertLine = stmt(
-        db,
+      },
+    );
+    const id = Number(inserted!.id);
+    let num = inserted!.num;
+    if (order.num === undefined) {
+      num = orderNumber(id);
+      await db.run('UPDATE orders SET num = ? WHERE id = ?', [num, id]);
+    }
+    for (const [i, l] of order.lines.entries()) {
+      await db.run(
         `INSERT INTO order_lines (order_id, position, product_id, name, description, img, qte,
-         price_cents, options)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      order.lines.forEach((l, i) => {
-        insertLine.run(
-          info.id,
+           price_cents, options)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id,
           i,
           l.productId ?? null,
           l.name,
@@ -756,44 +692,47 @@ export function placeOrder(db: Db, order: NewOrder, now: number): { id: number; 
           l.qte,
           l.priceCents,
           l.options && l.options.length > 0 ? JSON.stringify(l.options) : null,
-        );
-      });
-      return { id: info.id, num: info.num };
-      // Takes the write lock before its first read: another process (the customer tool) may
-      // be writing, and a deferred transaction could not upgrade its lock then.
-    })
-    .immediate();
+        ],
+      );
+    }
+    return { id, num };
+  });
 }
 
-/** Adds a message to the order's thread, opening the thread on the first one. */
+/**
+ * Adds a message to the order's thread, opening the thread on the first one. A message with a
+ * `clientId` already stored on the thread is not added again (`added` false), whichever process
+ * stored it: the unique index decides.
+ */
 export function addMessage(
-  db: Db,
+  db: Database,
   orderId: number,
   fromMerchant: boolean,
   body: string,
   now: number,
   clientId?: string,
-): { threadId: number; created: boolean } {
-  return db.transaction(() => {
-    let threadId = stmt(db, 'SELECT id FROM chat_threads WHERE order_id = ?').pluck().get(orderId) as
-      | number
-      | undefined;
-    const created = threadId === undefined;
-    if (threadId === undefined) {
-      threadId = Number(
-        stmt(db, 'INSERT INTO chat_threads (order_id, created_at, last_message_at) VALUES (?, ?, ?)').run(
-          orderId,
-          now,
-          now,
-        ).lastInsertRowid,
-      );
-    } else {
-      stmt(db, 'UPDATE chat_threads SET last_message_at = ? WHERE id = ?').run(now, threadId);
+): Promise<{ threadId: number; created: boolean; added: boolean }> {
+  return db.transaction(async () => {
+    const opened = await db.value<number>(
+      `INSERT INTO chat_threads (order_id, created_at, last_message_at) VALUES (?, ?, ?)
+       ON CONFLICT (order_id) DO NOTHING RETURNING id`,
+      [orderId, now, now],
+    );
+    const created = opened !== undefined;
+    const threadId = Number(
+      opened ?? (await db.value<number>('SELECT id FROM chat_threads WHERE order_id = ?', [orderId])),
+    );
+    const added =
+      (
+        await db.run(
+          `INSERT INTO chat_messages (thread_id, from_merchant, body, sent_at, client_id) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (thread_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+          [threadId, fromMerchant ? 1 : 0, body, now, clientId ?? null],
+        )
+      ).changes === 1;
+    if (added && !created) {
+      await db.run('UPDATE chat_threads SET last_message_at = ? WHERE id = ?', [now, threadId]);
     }
-    stmt(
-      db,
-      'INSERT INTO chat_messages (thread_id, from_merchant, body, sent_at, client_id) VALUES (?, ?, ?, ?, ?)',
-    ).run(threadId, fromMerchant ? 1 : 0, body, now, clientId ?? null);
-    return { threadId, created };
-  })();
+    return { threadId, created, added };
+  });
 }

@@ -1,19 +1,31 @@
 // The merchant's live notification feed: one text/event-stream response per open app.
-// On connect the unacknowledged notifications that still matter are sent, then each new one. A single poller
-// per server reads the notifications other processes wrote (the customer CLI shares the
-// SQLite file) and fans them out; those written here wake it at once.
+// On connect the unacknowledged notifications that still matter are sent, then each new one.
+// A notification written by any process is announced on NOTIFICATIONS_CHANNEL (PostgreSQL
+// LISTEN/NOTIFY; in-process on SQLite), and the hub then reads that merchant's notifications.
+// A slow poll of every open stream's merchant is the safety net for announcements lost with a
+// listening connection (and, on SQLite, for other processes writing the file).
+//
+// Each stream keeps the ids it has sent: PostgreSQL ids do not become visible in commit order,
+// so "id > last seen" would miss rows. A read asks for the unacknowledged notifications of the
+// backlog window; what the stream has sent is left out, and ids acknowledged or gone out of the
+// window are dropped from its set.
 import type { ServerResponse } from 'node:http';
-import type { Db } from '../storage/db.ts';
+import type { Database } from '../storage/database.ts';
 import {
+  BACKLOG_MAX_AGE_MS,
   backlogNotifications,
+  NOTIFICATIONS_CHANNEL,
   type NotificationRow,
-  onNotified,
   toPushNotification,
 } from './notifications.ts';
 
+/** Channel asking every process to end a merchant's streams (payload: { merchantId, sessionId }). */
+export const FEED_END_CHANNEL = 'veska_feed_end';
+
 export interface StreamHubOptions {
-  db: Db;
+  db: Database;
   now: () => number;
+  /** The safety net's period; by default 250 ms on SQLite, 2 s on PostgreSQL. */
   pollMs?: number;
   heartbeatMs?: number;
 }
@@ -22,15 +34,20 @@ interface Stream {
   merchantId: number;
   sessionId: number;
   res: ServerResponse;
-  /** Highest notification id written to it: nothing is sent twice on one stream. */
-  lastId: number;
+  /** Ids written to it, still unacknowledged and in the window: nothing is sent twice on one stream. */
+  sent: Set<number>;
+  /** Its backlog is written: reads may add to it. */
+  live: boolean;
 }
+
+// Merchants read in one query.
+const READ_CHUNK = 500;
 
 const hubs = new Set<StreamHub>();
 
-/** Ends the merchant's open streams (only those of one session when given), in every server. */
-export function endStreams(merchantId: number, sessionId?: number): void {
-  for (const hub of hubs) hub.end(merchantId, sessionId);
+/** Ends the merchant's open streams (only those of one session when given), in every process. */
+export async function endStreams(db: Database, merchantId: number, sessionId?: number): Promise<void> {
+  await db.notify(FEED_END_CHANNEL, JSON.stringify({ merchantId, sessionId: sessionId ?? null }));
 }
 
 /** Whether the session has an open feed in any server of this process. */
@@ -57,29 +74,35 @@ export function eventText(row: NotificationRow): string {
 }
 
 export class StreamHub {
-  private readonly db: Db;
+  private readonly db: Database;
   private readonly now: () => number;
   private readonly pollMs: number;
   private readonly heartbeatMs: number;
   private readonly streams = new Set<Stream>();
-  private lastSeen = 0;
+  private readonly byMerchant = new Map<number, Set<Stream>>();
+  private readonly due = new Set<number>();
+  private dueAll = false;
+  private reading: Promise<void> | null = null;
+  private listening: Promise<Array<() => Promise<void>>> | null = null;
   private pollTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
-  private wakeQueued = false;
   private closed = false;
-  private readonly unlisten: () => void;
 
   constructor(options: StreamHubOptions) {
     this.db = options.db;
     this.now = options.now;
-    this.pollMs = options.pollMs ?? 250;
+    this.pollMs = options.pollMs ?? (options.db.engine === 'sqlite' ? 250 : 2000);
     this.heartbeatMs = options.heartbeatMs ?? 15_000;
-    this.unlisten = onNotified(this.db, () => this.wake());
     hubs.add(this);
   }
 
   /** Takes over the response: headers, the backlog, then live events until the session ends. */
-  attach(res: ServerResponse, merchantId: number, sessionId: number, headers: Record<string, unknown>): void {
+  async attach(
+    res: ServerResponse,
+    merchantId: number,
+    sessionId: number,
+    headers: Record<string, unknown>,
+  ): Promise<void> {
     if (this.closed) {
       res
         .writeHead(503, { 'content-type': 'application/json; charset=utf-8' })
@@ -95,14 +118,23 @@ export class StreamHub {
       connection: 'close',
     });
     res.socket?.setNoDelay(true);
-    const stream: Stream = { merchantId, sessionId, res, lastId: 0 };
-    if (!this.pollTimer) this.start();
+    const stream: Stream = { merchantId, sessionId, res, sent: new Set(), live: false };
     const first = !feedOpen(sessionId);
-    this.streams.add(stream);
+    this.add(stream);
     if (first) feedChanged(sessionId, true);
     res.on('close', () => this.detach(stream));
     res.write(': connecté\n\n');
-    for (const row of backlogNotifications(this.db, merchantId, this.now())) this.send(stream, row);
+    // Listening before the backlog is read: what is written after the read is announced.
+    await this.listen();
+    try {
+      for (const row of await backlogNotifications(this.db, merchantId, this.now())) this.send(stream, row);
+    } catch {
+      this.finish(stream);
+      return;
+    }
+    stream.live = true;
+    // Announced while the backlog was read: read again for this stream.
+    this.schedule(merchantId);
   }
 
   hasSession(sessionId: number): boolean {
@@ -111,41 +143,113 @@ export class StreamHub {
   }
 
   end(merchantId: number, sessionId?: number): void {
-    for (const s of this.streams) {
-      if (s.merchantId === merchantId && (sessionId === undefined || s.sessionId === sessionId))
-        this.finish(s);
+    for (const s of this.byMerchant.get(merchantId) ?? []) {
+      if (sessionId === undefined || s.sessionId === sessionId) this.finish(s);
     }
   }
 
-  /** Reads new notifications now; called by the poller and when this process writes one. */
-  poll(): void {
-    if (this.closed || this.streams.size === 0) return;
-    const rows = this.db
-      .prepare('SELECT * FROM notifications WHERE id > ? ORDER BY id LIMIT 1000')
-      .all(this.lastSeen) as NotificationRow[];
-    for (const row of rows) {
-      this.lastSeen = row.id;
-      if (row.acked_at !== null) continue;
-      for (const s of this.streams) if (s.merchantId === row.merchant_id) this.send(s, row);
-    }
-    if (rows.length === 1000) this.wake();
-    this.checkSessions();
+  /** Reads every open stream's notifications now (the safety net's tick); resolves once sent. */
+  poll(): Promise<void> {
+    this.dueAll = true;
+    return this.startReading();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.stop();
     for (const s of this.streams) this.finish(s);
-    this.unlisten();
     hubs.delete(this);
+    const stops = await this.listening?.catch(() => []);
+    await Promise.all((stops ?? []).map((stop) => stop()));
+  }
+
+  private listen(): Promise<void> {
+    this.listening ??= Promise.all([
+      this.db.listen(NOTIFICATIONS_CHANNEL, (payload) => this.schedule(Number(payload))),
+      this.db.listen(FEED_END_CHANNEL, (payload) => {
+        const { merchantId, sessionId } = JSON.parse(payload) as {
+          merchantId: number;
+          sessionId: number | null;
+        };
+        this.end(merchantId, sessionId ?? undefined);
+      }),
+    ]);
+    // Not listening (the database is unreachable): the poll still brings the notifications.
+    return this.listening.then(
+      () => undefined,
+      () => {
+        this.listening = null;
+      },
+    );
+  }
+
+  private schedule(merchantId: number): void {
+    if (!this.byMerchant.has(merchantId)) return;
+    this.due.add(merchantId);
+    void this.startReading();
+  }
+
+  private startReading(): Promise<void> {
+    this.reading ??= this.drain();
+    return this.reading;
+  }
+
+  /** One read at a time; what is asked for meanwhile is read next. */
+  private async drain(): Promise<void> {
+    try {
+      while (!this.closed && (this.dueAll || this.due.size > 0)) {
+        const all = this.dueAll;
+        const merchants = all ? [...this.byMerchant.keys()] : [...this.due];
+        this.dueAll = false;
+        this.due.clear();
+        try {
+          for (let i = 0; i < merchants.length; i += READ_CHUNK) {
+            await this.read(merchants.slice(i, i + READ_CHUNK));
+          }
+          if (all) await this.checkSessions();
+        } catch {
+          // The database failed this once: the next tick reads again.
+        }
+      }
+    } finally {
+      this.reading = null;
+    }
+  }
+
+  private async read(merchants: number[]): Promise<void> {
+    const streams = merchants.flatMap((m) => [...(this.byMerchant.get(m) ?? [])].filter((s) => s.live));
+    if (streams.length === 0) return;
+    // Sent before the query: only those may be dropped for missing from its answer.
+    const before = new Map(streams.map((s) => [s, [...s.sent]]));
+    const rows = await this.db.all<NotificationRow>(
+      `SELECT * FROM notifications
+       WHERE merchant_id IN (${this.db.sql.jsonIntegers('?')}) AND acked_at IS NULL AND created_at >= ?
+       ORDER BY id`,
+      [JSON.stringify(merchants), this.now() - BACKLOG_MAX_AGE_MS],
+    );
+    const pending = new Set(rows.map((r) => r.id));
+    for (const [stream, ids] of before) {
+      for (const id of ids) if (!pending.has(id)) stream.sent.delete(id);
+    }
+    for (const row of rows) {
+      for (const s of this.byMerchant.get(row.merchant_id) ?? []) if (s.live) this.send(s, row);
+    }
+  }
+
+  private add(stream: Stream): void {
+    if (this.streams.size === 0) this.start();
+    this.streams.add(stream);
+    let set = this.byMerchant.get(stream.merchantId);
+    if (!set) {
+      set = new Set();
+      this.byMerchant.set(stream.merchantId, set);
+    }
+    set.add(stream);
   }
 
   private start(): void {
-    // Anything above the current last id is new to every stream; the backlog covers the rest.
-    this.lastSeen =
-      (this.db.prepare('SELECT max(id) FROM notifications').pluck().get() as number | null) ?? 0;
-    this.pollTimer = setInterval(() => this.poll(), this.pollMs);
+    this.pollTimer = setInterval(() => void this.poll(), this.pollMs);
     this.heartbeatTimer = setInterval(() => this.heartbeat(), this.heartbeatMs);
   }
 
@@ -156,35 +260,28 @@ export class StreamHub {
     this.heartbeatTimer = null;
   }
 
-  private wake(): void {
-    if (this.wakeQueued || this.streams.size === 0) return;
-    this.wakeQueued = true;
-    setImmediate(() => {
-      this.wakeQueued = false;
-      this.poll();
-    });
-  }
-
   private send(stream: Stream, row: NotificationRow): void {
-    if (row.id <= stream.lastId) return;
-    stream.lastId = row.id;
+    if (stream.sent.has(row.id) || !this.streams.has(stream)) return;
+    stream.sent.add(row.id);
     stream.res.write(eventText(row));
   }
 
   private heartbeat(): void {
-    this.checkSessions();
     for (const s of this.streams) s.res.write(': ping\n\n');
+    this.checkSessions().catch(() => {});
   }
 
   /** Ends the streams whose session was logged out or has expired. */
-  private checkSessions(): void {
+  private async checkSessions(): Promise<void> {
     if (this.streams.size === 0) return;
     const ids = [...new Set([...this.streams].map((s) => s.sessionId))];
     const live = new Set(
-      this.db
-        .prepare('SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?')
-        .pluck()
-        .all(JSON.stringify(ids), this.now()) as number[],
+      (
+        await this.db.column<number>(
+          `SELECT id FROM sessions WHERE id IN (${this.db.sql.jsonIntegers('?')}) AND expires_at > ?`,
+          [JSON.stringify(ids), this.now()],
+        )
+      ).map(Number),
     );
     for (const s of this.streams) if (!live.has(s.sessionId)) this.finish(s);
   }
@@ -197,6 +294,9 @@ export class StreamHub {
   private detach(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
     if (!feedOpen(stream.sessionId)) feedChanged(stream.sessionId, false);
+    const set = this.byMerchant.get(stream.merchantId);
+    set?.delete(stream);
+    if (set?.size === 0) this.byMerchant.delete(stream.merchantId);
     if (this.streams.size === 0) this.stop();
   }
 }

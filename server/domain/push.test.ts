@@ -1,14 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../../contract/index.ts';
 import { type DemoData, placeCustomerOrder, seededRng } from '../demo/simulator.ts';
-import { SqliteDatabase } from '../storage/sqlite-engine.ts';
+import type { Database } from '../storage/database.ts';
+import type { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import { removeTempDirs, tempDir, testServer } from '../testing/test-helpers.ts';
-import { type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
+import { otherProcess, type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import type { Mail } from './mail.ts';
 import { notifyCustomerMessage, notifyInfo, notifyNewOrder, pendingNotifications } from './notifications.ts';
 import { endStreams, StreamHub } from './push-stream.ts';
@@ -19,10 +18,10 @@ const DAY = 24 * 3_600_000;
 let app: FastifyInstance;
 let clock = T0;
 let base = '';
-const outside: Database.Database[] = [];
+const outside: Database[] = [];
 
 afterEach(async () => {
-  for (const db of outside.splice(0)) db.close();
+  for (const db of outside.splice(0)) await db.close();
   // fetch keeps a spare connection open a few seconds: not worth waiting for.
   if (app?.server.listening) app.server.closeAllConnections();
   await app?.close();
@@ -38,12 +37,11 @@ async function listening(): Promise<string> {
   return dir;
 }
 
-/** Another process writing into the same database file: the customer CLI. */
-function outsider(dir: string): DemoData {
-  const db = new Database(join(dir, 'veska.db'));
-  db.pragma('busy_timeout = 5000');
+/** Another process writing into the same database: the customer CLI, another server. */
+async function outsider(): Promise<DemoData> {
+  const db = await otherProcess(app);
   outside.push(db);
-  return { db: new SqliteDatabase(db), sqlite: db };
+  return { db, sqlite: (db as SqliteDatabase).handle };
 }
 
 interface FeedEvent {
@@ -121,8 +119,8 @@ describe('DELETE push/ and an id', () => {
     await app.ready();
     const me = await testMerchant(app, 1, T0);
     const other = await testMerchant(app, 1, T0);
-    const mine = notifyNewOrder(app.sqlite, testOrder(app, me.stores[0], T0).id, { now: T0 });
-    const theirs = notifyNewOrder(app.sqlite, testOrder(app, other.stores[0], T0).id, { now: T0 });
+    const mine = await notifyNewOrder(app.db, (await testOrder(app, me.stores[0], T0)).id, { now: T0 });
+    const theirs = await notifyNewOrder(app.db, (await testOrder(app, other.stores[0], T0)).id, { now: T0 });
 
     const cases: Array<[string, string, number]> = [
       ['another merchant’s', String(theirs), 404],
@@ -136,20 +134,20 @@ describe('DELETE push/ and an id', () => {
       expect(res.statusCode, label).toBe(status);
       if (status === 404) expect(res.json()).toEqual({ msg: 'Cette notification est introuvable' });
     }
-    expect(pendingNotifications(app.sqlite, me.id)).toEqual([]);
-    expect(pendingNotifications(app.sqlite, other.id).map((n) => n.id)).toEqual([theirs]);
+    expect(await pendingNotifications(app.db, me.id)).toEqual([]);
+    expect((await pendingNotifications(app.db, other.id)).map((n) => n.id)).toEqual([theirs]);
     expect((await ack('', String(theirs))).statusCode).toBe(401);
   });
 });
 
 describe('the event stream', () => {
   it('sends what was made while disconnected, then live ones, and never an acknowledged one again', async () => {
-    const dir = await listening();
+    await listening();
     const me = await testMerchant(app, 1, T0);
     const other = await testMerchant(app, 1, T0);
-    const order = testOrder(app, me.stores[0], T0);
-    const first = notifyNewOrder(app.sqlite, order.id, { now: T0 });
-    notifyNewOrder(app.sqlite, testOrder(app, other.stores[0], T0).id, { now: T0 });
+    const order = await testOrder(app, me.stores[0], T0);
+    const first = await notifyNewOrder(app.db, order.id, { now: T0 });
+    await notifyNewOrder(app.db, (await testOrder(app, other.stores[0], T0)).id, { now: T0 });
 
     let feed = await openFeed(me.token);
     expect(feed.contentType).toMatch(/^text\/event-stream/);
@@ -172,9 +170,9 @@ describe('the event stream', () => {
         },
       },
     });
-    // Live, from this process and from another one writing to the same file.
+    // Live, from this process and from another one writing to the same database.
     const live = await placeCustomerOrder(app, me.stores[0], seededRng(1), T0);
-    const fromCli = await placeCustomerOrder(outsider(dir), me.email, seededRng(2), T0);
+    const fromCli = await placeCustomerOrder(await outsider(), me.email, seededRng(2), T0);
     const ids = [await feed.next(), await feed.next()].map((e) => (typeof e === 'string' ? e : e.id));
     expect(ids).toEqual([String(live.notificationId), String(fromCli.notificationId)]);
     expect((await ack(me.token, String(first))).statusCode).toBe(200);
@@ -191,9 +189,9 @@ describe('the event stream', () => {
   });
 
   it('brings 1,000 orders through random disconnects to the app exactly once each', async () => {
-    const dir = await listening();
+    await listening();
     const me = await testMerchant(app, 2, T0);
-    const cli = outsider(dir);
+    const cli = await outsider();
     const rng = seededRng(20260115);
     const made: number[] = [];
     let producing = true;
@@ -236,7 +234,7 @@ describe('the event stream', () => {
       (m: TestMerchant) => app.inject({ url: '/merchant/logout', headers: { token: m.token } }),
     ],
     ['its session expires', 401, () => (clock += 31 * DAY)],
-    ['endStreams is called for the merchant', 200, (m: TestMerchant) => endStreams(m.id)],
+    ['endStreams is called for the merchant', 200, (m: TestMerchant) => endStreams(app.db, m.id)],
   ])('ends when %s', async (_case, reconnect, end) => {
     await listening();
     const me = await testMerchant(app, 1, T0);
@@ -262,10 +260,7 @@ async function hubMerchant() {
   app = testServer({ seedDemo: false }, { now: () => clock });
   await app.ready();
   const me = await testMerchant(app, 1, T0);
-  const sessionId = app.sqlite
-    .prepare('SELECT id FROM sessions WHERE merchant_id = ?')
-    .pluck()
-    .get(me.id) as number;
+  const sessionId = Number(await app.db.value('SELECT id FROM sessions WHERE merchant_id = ?', [me.id]));
   return { me, sessionId };
 }
 
@@ -282,18 +277,19 @@ function fakeResponse(written: string[]) {
 describe('the stream hub', () => {
   it('sends a heartbeat comment each period while the session lives', async () => {
     const { me, sessionId } = await hubMerchant();
-    vi.useFakeTimers();
-    const hub = new StreamHub({ db: app.sqlite, now: () => clock, heartbeatMs: 15_000 });
+    // Only the hub's periods: the database's own timers run as ever.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const hub = new StreamHub({ db: app.db, now: () => clock, heartbeatMs: 15_000, pollMs: 60_000 });
     const written: string[] = [];
     try {
-      hub.attach(fakeResponse(written), me.id, sessionId, {});
-      vi.advanceTimersByTime(30_000);
+      await hub.attach(fakeResponse(written), me.id, sessionId, {});
+      await vi.advanceTimersByTimeAsync(30_000);
       expect(written.filter((w) => w === ': ping\n\n')).toHaveLength(2);
-      app.sqlite.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
-      vi.advanceTimersByTime(15_000);
-      expect(written.at(-1)).toBe('<fin>');
+      await app.db.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await vi.waitFor(() => expect(written.at(-1)).toBe('<fin>'));
     } finally {
-      hub.close();
+      await hub.close();
       vi.useRealTimers();
     }
   });
@@ -303,24 +299,24 @@ describe('the backlog of a connection', () => {
   it('leaves out and acknowledges treated new orders and what is older than 12 hours', async () => {
     const { me, sessionId } = await hubMerchant();
     const HOUR = 3_600_000;
-    const waits = testOrder(app, me.stores[0], T0 - 2 * DAY);
-    const treated = testOrder(app, me.stores[0], T0 - HOUR);
+    const waits = await testOrder(app, me.stores[0], T0 - 2 * DAY);
+    const treated = await testOrder(app, me.stores[0], T0 - HOUR);
     const sent = {
-      waitingOrder: notifyNewOrder(app.sqlite, waits.id, { now: T0 - 2 * DAY }),
-      treatedOrder: notifyNewOrder(app.sqlite, treated.id, { now: T0 - HOUR }),
-      oldMessage: notifyCustomerMessage(app.sqlite, waits.id, { now: T0 - 13 * HOUR }),
-      recentMessage: notifyCustomerMessage(app.sqlite, treated.id, { now: T0 - HOUR }),
-      oldInfo: notifyInfo(app.sqlite, me.id, 'Maintenance cette nuit', { now: T0 - 12 * HOUR - 1 }),
-      recentInfo: notifyInfo(app.sqlite, me.id, 'Nouvelle version', { now: T0 - 12 * HOUR }),
+      waitingOrder: await notifyNewOrder(app.db, waits.id, { now: T0 - 2 * DAY }),
+      treatedOrder: await notifyNewOrder(app.db, treated.id, { now: T0 - HOUR }),
+      oldMessage: await notifyCustomerMessage(app.db, waits.id, { now: T0 - 13 * HOUR }),
+      recentMessage: await notifyCustomerMessage(app.db, treated.id, { now: T0 - HOUR }),
+      oldInfo: await notifyInfo(app.db, me.id, 'Maintenance cette nuit', { now: T0 - 12 * HOUR - 1 }),
+      recentInfo: await notifyInfo(app.db, me.id, 'Nouvelle version', { now: T0 - 12 * HOUR }),
     };
-    app.sqlite.prepare('UPDATE orders SET treatment_status = 5 WHERE id = ?').run(treated.id);
+    await app.db.run('UPDATE orders SET treatment_status = 5 WHERE id = ?', [treated.id]);
 
-    const hub = new StreamHub({ db: app.sqlite, now: () => clock });
+    const hub = new StreamHub({ db: app.db, now: () => clock });
     const written: string[] = [];
     try {
-      hub.attach(fakeResponse(written), me.id, sessionId, {});
+      await hub.attach(fakeResponse(written), me.id, sessionId, {});
     } finally {
-      hub.close();
+      await hub.close();
     }
     const kept = [sent.waitingOrder, sent.recentMessage, sent.recentInfo];
     const events = written.filter((w) => w.startsWith('id: '));
@@ -328,7 +324,7 @@ describe('the backlog of a connection', () => {
     expect(
       events.map((w) => (JSON.parse(w.split('data: ')[1]) as PushNotification).additionalData.kind),
     ).toEqual(['order', 'message', 'info']);
-    expect(pendingNotifications(app.sqlite, me.id).map((n) => n.id)).toEqual(kept);
+    expect((await pendingNotifications(app.db, me.id)).map((n) => n.id)).toEqual(kept);
   });
 });
 
@@ -348,9 +344,9 @@ describe('mail copy of notifications', () => {
     app = testServer({ seedDemo: false }, { now: () => clock });
     await app.ready();
     const me = await testMerchant(app, 1, T0);
-    app.sqlite.prepare('UPDATE merchants SET push_email = ? WHERE id = ?').run(flag, me.id);
+    await app.db.run('UPDATE merchants SET push_email = ? WHERE id = ?', [flag, me.id]);
     const sent: Mail[] = [];
-    notifyNewOrder(app.sqlite, testOrder(app, me.stores[0], T0).id, {
+    await notifyNewOrder(app.db, (await testOrder(app, me.stores[0], T0)).id, {
       now: T0,
       mailer: {
         send: async (m) => {

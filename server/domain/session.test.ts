@@ -23,8 +23,8 @@ afterEach(() => app?.close());
 /** A store of the demo merchant: the selection keeps only the merchant's own. */
 const demoStore = async (name: string) =>
   createStore(
-    app.sqlite,
-    (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [DEMO_EMAIL]))!,
+    app.db,
+    Number(await app.db.value('SELECT id FROM merchants WHERE email = ?', [DEMO_EMAIL])),
     name,
     Date.now(),
   );

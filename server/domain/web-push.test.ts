@@ -111,7 +111,7 @@ async function subscribed(m: TestMerchant, path?: string): Promise<Subscriber> {
 }
 
 async function newOrder(m: TestMerchant): Promise<NotificationRow> {
-  const id = notifyNewOrder(app.sqlite, testOrder(app, m.stores[0], clock).id, { now: clock });
+  const id = await notifyNewOrder(app.db, (await testOrder(app, m.stores[0], clock)).id, { now: clock });
   return (await app.db.get<NotificationRow>('SELECT * FROM notifications WHERE id = ?', [id]))!;
 }
 
@@ -413,8 +413,8 @@ describe('several server processes on one database', () => {
     const sub = await subscribed(me);
     const written: string[] = [];
     for (const [i, writer] of [app, other, app, other, app, other].entries()) {
-      const orderId = testOrder(writer, me.stores[0], clock + i).id;
-      written.push(String(notifyNewOrder(writer.sqlite, orderId, { now: clock + i })));
+      const orderId = (await testOrder(writer, me.stores[0], clock + i)).id;
+      written.push(String(await notifyNewOrder(writer.db, orderId, { now: clock + i })));
     }
     await until(async () => standin.untaken(sub.path).length >= written.length);
     await Promise.all([app.webPush.idle(), other.webPush.idle()]);

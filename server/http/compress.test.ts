@@ -14,7 +14,7 @@ beforeAll(async () => {
   await app.ready();
   me = await testMerchant(app, 1, T0);
   // About 300 bytes of JSON each: the list is well past the threshold.
-  for (let i = 0; i < 20; i++) testOrder(app, me.stores[0], T0 + i);
+  for (let i = 0; i < 20; i++) await testOrder(app, me.stores[0], T0 + i);
 });
 afterAll(() => app.close());
 

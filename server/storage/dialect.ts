@@ -13,6 +13,8 @@ export interface Dialect {
   nocaseEquals(column: string, value?: string): string;
 
   // Orders, chat, notifications and the feed
+  /** A subquery of the integers of a JSON array given as the text placeholder `param`. */
+  jsonIntegers(param: string): string;
 
   // Catalogue, pictures, stores
 
@@ -34,6 +36,7 @@ const sqlite: Dialect = {
   nocaseEquals: (column, value = '?') => `${column} = ${value}`,
 
   // Orders, chat, notifications and the feed
+  jsonIntegers: (param) => `SELECT value FROM json_each(${param})`,
 
   // Catalogue, pictures, stores
 
@@ -51,6 +54,8 @@ const postgres: Dialect = {
   nocaseEquals: (column, value = '?') => `lower(${column}) = lower(${value})`,
 
   // Orders, chat, notifications and the feed
+  jsonIntegers: (param) =>
+    `SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${param} AS JSON))`,
 
   // Catalogue, pictures, stores
 

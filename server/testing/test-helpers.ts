@@ -146,8 +146,10 @@ export async function merchantWithStores(
     payload: form(registration({ email, email2: email })),
   });
   expect(res.statusCode, res.body).toBe(200);
-  const id = (await app.db.value<number>('SELECT id FROM merchants WHERE email = ?', [email]))!;
-  const stores = storeNames.map((name) => createStore(app.sqlite, id, name, createdAt, { city: 'Lyon' }));
+  const id = Number(await app.db.value('SELECT id FROM merchants WHERE email = ?', [email]));
+  const stores: number[] = [];
+  for (const name of storeNames)
+    stores.push(await createStore(app.db, id, name, createdAt, { city: 'Lyon' }));
   return { id, stores, token: await tokenFor(app, email, 'pain-au-levain') };
 }
 

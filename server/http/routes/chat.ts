@@ -1,12 +1,12 @@
 // The chat room and the merchant's messages on their orders' threads.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
 import { chatRoom, checkMessage, sendMerchantMessage } from '../../domain/chat.ts';
-import { type StoreSelection, zoneClock } from '../../domain/orders.ts';
-import { headerText, requireAuth } from '../../domain/sessions.ts';
+import { zoneClock } from '../../domain/orders.ts';
+import { requireAuth } from '../../domain/sessions.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
-import { sessionStores } from './session.ts';
+import { requestSelection } from './orders.ts';
 
 // The app's id of a message: letters, digits and hyphens (a UUID).
 const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -25,20 +25,15 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const clock = zoneClock(ctx.settings.timeZone);
 
   // Within the session's store selection, as the orders list.
-  const selection = async (request: FastifyRequest): Promise<StoreSelection> =>
-    headerText(request, 'filterstore').trim().toLowerCase() === 'false'
-      ? null
-      : await sessionStores(ctx, request.auth!.sessionId);
-
   app.get('/merchant/chat', { preHandler: auth }, async (request) =>
-    chatRoom(ctx.sqlite, request.auth!.merchant.id, await selection(request), clock),
+    chatRoom(ctx.db, request.auth!.merchant.id, await requestSelection(ctx, request), clock),
   );
 
   app.put<{ Params: { id: string } }>('/chat/:id', { preHandler: auth }, async (request) => {
     const fields = fieldsOf(request.body);
     const text = checkMessage(fields.msg);
     return sendMerchantMessage(
-      ctx.sqlite,
+      ctx.db,
       request.auth!.merchant.id,
       { threadId: request.params.id },
       text,
@@ -54,7 +49,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const orderNum = textField(fields, 'orderNum')?.trim() ?? '';
     if (!orderNum) throw fail(400, 'La commande du message est manquante');
     return sendMerchantMessage(
-      ctx.sqlite,
+      ctx.db,
       request.auth!.merchant.id,
       { orderNum },
       text,

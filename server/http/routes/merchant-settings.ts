@@ -105,7 +105,7 @@ export function merchantSettingsRoutes(app: FastifyInstance, ctx: ServerContext,
       return true;
     });
     if (!changed) throw fail(409, PASSWORD_CHANGED_MEANWHILE);
-    endStreams(merchant.id);
+    await endStreams(ctx.db, merchant.id);
     request.log.info('Mot de passe modifié depuis l’application');
     return true;
   });

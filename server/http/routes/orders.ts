@@ -16,6 +16,7 @@ import {
 import { headerText, requireAuth } from '../../domain/sessions.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
+import { sessionStores } from './session.ts';
 
 export const ALREADY_TREATED = 'Cette commande a déjà été traitée';
 export const ORDER_NOT_FOUND = 'Cette commande est introuvable';
@@ -33,27 +34,26 @@ const REFUSALS = {
   'delivery-kind': [409, 'Ce statut ne correspond pas au mode de livraison de cette commande'],
 } as const;
 
+/** The session's store selection, unless the request asks for every store (`filterstore: false`). */
+export async function requestSelection(ctx: ServerContext, request: FastifyRequest): Promise<StoreSelection> {
+  if (headerText(request, 'filterstore').trim().toLowerCase() === 'false') return null;
+  return sessionStores(ctx, request.auth!.sessionId);
+}
+
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
   const auth = requireAuth(ctx);
   const queries = orderQueries(db, ctx.settings.timeZone);
-  const selectionStmt = db.prepare('SELECT stores FROM sessions WHERE id = ?').pluck();
+  const selection = (request: FastifyRequest) => requestSelection(ctx, request);
 
-  /** The session's store selection, unless the request asks for every store. */
-  const selection = (request: FastifyRequest): StoreSelection => {
-    if (headerText(request, 'filterstore').trim().toLowerCase() === 'false') return null;
-    const raw = selectionStmt.get(request.auth!.sessionId) as string | null | undefined;
-    return raw ? (JSON.parse(raw) as number[]) : null;
-  };
-
-  const orderOf = (request: FastifyRequest<{ Params: { num: string } }>) => {
-    const row = queries.find(request.auth!.merchant.id, request.params.num);
+  const orderOf = async (request: FastifyRequest<{ Params: { num: string } }>) => {
+    const row = await queries.find(request.auth!.merchant.id, request.params.num);
     if (!row) throw fail(404, ORDER_NOT_FOUND);
     return row;
   };
 
   app.get('/merchant/orders/status', { preHandler: auth }, async (request) =>
-    queries.counts(request.auth!.merchant.id, selection(request)),
+    queries.counts(request.auth!.merchant.id, await selection(request)),
   );
 
   app.get('/merchant/order', { preHandler: auth }, async (request, reply) => {
@@ -66,7 +66,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw fail(400, BAD_PAGE);
     let list: OrdersPage;
     try {
-      list = queries.list(request.auth!.merchant.id, key, selection(request), page);
+      list = await queries.list(request.auth!.merchant.id, key, await selection(request), page);
     } catch (err) {
       if (err instanceof BadPage) throw fail(400, BAD_PAGE);
       throw err;
@@ -78,10 +78,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get<{ Params: { num: string } }>('/merchant/order/:num', { preHandler: auth }, async (request) => {
-    const row = orderOf(request);
+    const row = await orderOf(request);
     // Answered as it was, so that the app can show which messages are new; read from now on.
-    const record = queries.record(row);
-    queries.markRead(row.id, ctx.now());
+    const record = await queries.record(row);
+    await queries.markRead(row.id, ctx.now());
     return record;
   });
 
@@ -94,8 +94,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (fields.msg !== undefined && msg === undefined) throw fail(400, 'Le message est invalide');
     const now = ctx.now();
 
-    const row = queries.transaction(() => {
-      const order = orderOf(request);
+    // The status moves only from the one read (setStatus): of devices racing, in any process, one wins.
+    const row = await db.transaction(async () => {
+      const order = await orderOf(request);
       if (PAYMENT_ERRORS.includes(order.payment_status)) {
         throw fail(409, 'Le paiement de cette commande a échoué, elle ne peut pas être traitée');
       }
@@ -114,8 +115,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (to === 3 && !msg) throw fail(400, 'Veuillez entrer un message.');
       let dueAt: number | null = null;
       if (to === 5 && !hasFixedDate(order)) dueAt = chosenDate(textField(fields, 'deliveryDate'), now);
-      if (!queries.setStatus(order, to, dueAt, now)) throw fail(409, ALREADY_TREATED);
-      if (msg && msg.trim() !== '') addMessage(db, order.id, true, msg, now);
+      if (!(await queries.setStatus(order, to, dueAt, now))) throw fail(409, ALREADY_TREATED);
+      if (msg && msg.trim() !== '') await addMessage(db, order.id, true, msg, now);
       return orderOf(request);
     });
     return queries.record(row);

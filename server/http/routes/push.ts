@@ -10,7 +10,7 @@ const NOT_FOUND = 'Cette notification est introuvable';
 
 export function pushRoutes(app: FastifyInstance, ctx: ServerContext): StreamHub {
   const auth = requireAuth(ctx);
-  const hub = new StreamHub({ db: ctx.sqlite, now: ctx.now });
+  const hub = new StreamHub({ db: ctx.db, now: ctx.now });
   // Before the listening socket closes: open streams would otherwise hold it open.
   app.addHook('preClose', async () => hub.close());
 
@@ -18,7 +18,7 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): StreamHub 
     const { id } = request.params;
     if (
       !/^\d{1,15}$/.test(id) ||
-      !ackNotification(ctx.sqlite, request.auth!.merchant.id, Number(id), ctx.now())
+      !(await ackNotification(ctx.db, request.auth!.merchant.id, Number(id), ctx.now()))
     ) {
       throw fail(404, NOT_FOUND);
     }
@@ -26,10 +26,10 @@ export function pushRoutes(app: FastifyInstance, ctx: ServerContext): StreamHub 
   });
 
   // The token travels in the `token` header (fetch streaming), never in the address.
-  app.get('/merchant/push/stream', { preHandler: auth, exposeHeadRoute: false }, (request, reply) => {
+  app.get('/merchant/push/stream', { preHandler: auth, exposeHeadRoute: false }, async (request, reply) => {
     reply.hijack();
     const { merchant, sessionId } = request.auth!;
-    hub.attach(reply.raw, merchant.id, sessionId, reply.getHeaders());
+    await hub.attach(reply.raw, merchant.id, sessionId, reply.getHeaders());
   });
 
   return hub;

@@ -80,7 +80,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
   app.get('/merchant/logout', { preHandler: auth }, async (request) => {
     await db.run('DELETE FROM sessions WHERE id = ?', [request.auth!.sessionId]);
     // This device's order feed ends with its session, not at the next poll.
-    endStreams(request.auth!.merchant.id, request.auth!.sessionId);
+    await endStreams(ctx.db, request.auth!.merchant.id, request.auth!.sessionId);
     return true;
   });
 
