@@ -210,7 +210,7 @@ describe('a message sent again with its clientId', () => {
 
   it('sent at once through several servers: stored once, the same record answered to each', async () => {
     const order = await testOrder(app, me.stores[0], T0 - 60 * MIN);
-    const second = await sharingServer(app);
+    const second = await sharingServer(app, () => clock);
     try {
       const servers = [app, second ?? app];
       const answers = await Promise.all(

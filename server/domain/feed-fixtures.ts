@@ -2,8 +2,9 @@
 import BetterSqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from '../storage/database.ts';
+import { PostgresDatabase } from '../storage/postgres-engine.ts';
 import { SqliteDatabase } from '../storage/sqlite-engine.ts';
-import { FORM, form, registration, testServer, tokenFor } from '../testing/test-helpers.ts';
+import { FORM, form, openTestData, registration, testServer, tokenFor } from '../testing/test-helpers.ts';
 import { createStore, type NewOrder, placeOrder } from './orders.ts';
 
 export interface TestMerchant {
@@ -62,8 +63,8 @@ export function testOrder(
  * (the customer command), or a pool of its own on the PostgreSQL schema (another server).
  */
 export async function otherProcess(app: FastifyInstance): Promise<Database> {
-  const file = (app.db as SqliteDatabase).handle.name;
-  const handle = new BetterSqlite(file);
+  if (app.db instanceof PostgresDatabase) return openTestData(app.db.schema);
+  const handle = new BetterSqlite((app.db as SqliteDatabase).handle.name);
   handle.pragma('busy_timeout = 5000');
   handle.pragma('foreign_keys = ON');
   return new SqliteDatabase(handle);
@@ -73,12 +74,13 @@ export async function otherProcess(app: FastifyInstance): Promise<Database> {
  * Another server on the app's database, as another process would be: PostgreSQL only (null on
  * SQLite, where two servers of one process would wait on each other's file lock).
  */
-export async function sharingServer(app: FastifyInstance): Promise<FastifyInstance | null> {
-  if (app.db.engine !== 'postgres') return null;
-  const second = testServer(
-    { seedDemo: false },
-    { databaseSchema: (app.db as unknown as { schema: string }).schema },
-  );
+export async function sharingServer(
+  app: FastifyInstance,
+  now: () => number,
+): Promise<FastifyInstance | null> {
+  if (!(app.db instanceof PostgresDatabase)) return null;
+  // The same clock: another one would purge the sessions as expired.
+  const second = testServer({ seedDemo: false }, { databaseSchema: app.db.schema, now });
   await second.ready();
   return second;
 }

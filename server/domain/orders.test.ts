@@ -622,7 +622,7 @@ describe('PUT merchant/order/:num', () => {
     const m = await merchant();
     const num = await place(m.stores[0]);
     // PostgreSQL: a second server on the same database, as another process would be.
-    const second = await sharingServer(app);
+    const second = await sharingServer(app, () => clock);
     try {
       const servers = [app, second ?? app];
       const sent = Array.from({ length: 6 }, (_, i) =>
