@@ -93,7 +93,10 @@ test('a backlog: one dialog listing each, acknowledged once drawn; a line opens 
   // Each acknowledgement is held until we know whether the dialog was on screen when it left.
   const acks: Array<{ url: string; dialogShown: boolean }> = [];
   await page.route(/\/push\/\d+$/, async (route) => {
-    const dialogShown = await page.evaluate(() => !!document.querySelector('[role="alertdialog"]'));
+    // A later acknowledgement may leave as the page reloads: its page is gone, not its dialog shown.
+    const dialogShown = await page
+      .evaluate(() => !!document.querySelector('[role="alertdialog"]'))
+      .catch(() => false);
     acks.push({ url: route.request().url(), dialogShown });
     await route.continue();
   });
