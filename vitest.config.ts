@@ -7,24 +7,13 @@ const postgresUrl = process.env.VESKA_TEST_DATABASE_URL;
 // on PostgreSQL until moved to the data-access layer. Take a file out once it passes there.
 const NOT_YET_ON_POSTGRES = [
   'server/demo/simulator.test.ts',
-  'server/domain/account.test.ts',
   'server/domain/catalogue.test.ts',
-  'server/domain/hash-pool.test.ts',
-  'server/domain/merchant-settings.test.ts',
   'server/domain/orphan-pictures.test.ts',
-  'server/domain/password-guard.test.ts',
   'server/domain/pictures.test.ts',
-  'server/domain/session.test.ts',
   'server/domain/stores.test.ts',
   'server/domain/web-push.test.ts',
   'server/http/compress.test.ts',
-  'server/http/http.test.ts',
   'server/http/large-bodies.test.ts',
-  'server/http/rate-limit.test.ts',
-  'server/http/serving.test.ts',
-  'server/http/session-fast-path.test.ts',
-  'server/http/shared-limits.test.ts',
-  'server/storage/statements.test.ts',
   'server/storage/storage.test.ts',
 ];
 
