@@ -83,7 +83,7 @@ export async function notify(
       [merchantId],
     );
     if (merchant?.push_email) {
-      options.mailer.send({
+      await options.mailer.send({
         to: merchant.email,
         subject: input.title ?? NEW_MESSAGE_TITLE,
         text: `${input.message}\n\nOuvrez VESKA Pro pour la consulter.`,
