@@ -249,6 +249,9 @@ export async function backlogNotifications(
   merchantId: number,
   now: number,
 ): Promise<NotificationRow[]> {
+  // The notifications first: an order is written before its notification, so the orders read
+  // after them hold every order they name (PostgreSQL reads each statement at its own moment).
+  const pending = await pendingNotifications(db, merchantId);
   const waiting = new Set(
     await db.column<string>(
       `SELECT o.num FROM orders o JOIN stores s ON s.id = o.store_id
@@ -258,7 +261,7 @@ export async function backlogNotifications(
   );
   const keep: NotificationRow[] = [];
   const drop: number[] = [];
-  for (const row of await pendingNotifications(db, merchantId)) {
+  for (const row of pending) {
     const relevant =
       kindOf(row) === 'order'
         ? waiting.has(String((JSON.parse(row.data) as { orderNum?: unknown }).orderNum ?? ''))

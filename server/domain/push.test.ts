@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification } from '../../contract/index.ts';
 import { type DemoData, placeCustomerOrder, seededRng } from '../demo/simulator.ts';
 import type { Database } from '../storage/database.ts';
+import { PostgresDatabase } from '../storage/postgres-engine.ts';
 import type { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import { removeTempDirs, tempDir, testServer } from '../testing/test-helpers.ts';
 import { otherProcess, type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
@@ -245,6 +246,24 @@ describe('the event stream', () => {
     const again = await fetch(`${base}/merchant/push/stream`, { headers: { token: me.token } });
     expect(again.status).toBe(reconnect);
     await again.body?.cancel();
+  });
+
+  it('brings a notification whose announcement was lost: its listening connection dropped, or another process writing', async () => {
+    await listening();
+    const me = await testMerchant(app, 1, T0);
+    const feed = await openFeed(me.token);
+    expect(await feed.next(300)).toBe('timeout');
+    const cli = await outsider();
+    if (app.db instanceof PostgresDatabase) {
+      // This schema's LISTEN connection only: other test files share the cluster.
+      await cli.db.value(
+        "SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND query LIKE ?",
+        [`%"${app.db.schema}.%`],
+      );
+    }
+    const { notificationId } = await placeCustomerOrder(cli, me.email, seededRng(5), T0);
+    expect(await feed.next(5000)).toMatchObject({ id: String(notificationId) });
+    feed.close();
   });
 
   it('refuses a token in the address', async () => {
