@@ -7,7 +7,7 @@ import { type DemoData, placeCustomerOrder, seededRng } from '../demo/simulator.
 import type { Database } from '../storage/database.ts';
 import { PostgresDatabase } from '../storage/postgres-engine.ts';
 import type { SqliteDatabase } from '../storage/sqlite-engine.ts';
-import { removeTempDirs, tempDir, testServer } from '../testing/test-helpers.ts';
+import { removeTempDirs, tempDir, testEngine, testServer } from '../testing/test-helpers.ts';
 import { otherProcess, type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import type { Mail } from './mail.ts';
 import { notifyCustomerMessage, notifyInfo, notifyNewOrder, pendingNotifications } from './notifications.ts';
@@ -228,7 +228,7 @@ describe('the event stream', () => {
     expect([...received.values()].filter((n) => n !== 1)).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, number, (m: TestMerchant) => unknown]>([
     [
       'its session is logged out',
       401,
@@ -236,6 +236,16 @@ describe('the event stream', () => {
     ],
     ['its session expires', 401, () => (clock += 31 * DAY)],
     ['endStreams is called for the merchant', 200, (m: TestMerchant) => endStreams(app.db, m.id)],
+    // Heard through NOTIFY: on SQLite another process's calls do not reach this one.
+    ...(testEngine === 'postgres'
+      ? [
+          [
+            'endStreams is called in another process',
+            200,
+            async (m: TestMerchant) => endStreams((await outsider()).db, m.id),
+          ] as [string, number, (m: TestMerchant) => unknown],
+        ]
+      : []),
   ])('ends when %s', async (_case, reconnect, end) => {
     await listening();
     const me = await testMerchant(app, 1, T0);
