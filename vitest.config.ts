@@ -7,14 +7,8 @@ const postgresUrl = process.env.VESKA_TEST_DATABASE_URL;
 // on PostgreSQL until moved to the data-access layer. Take a file out once it passes there.
 const NOT_YET_ON_POSTGRES = [
   'server/demo/simulator.test.ts',
-  'server/domain/catalogue.test.ts',
-  'server/domain/orphan-pictures.test.ts',
-  'server/domain/pictures.test.ts',
-  'server/domain/stores.test.ts',
   'server/domain/web-push.test.ts',
   'server/http/compress.test.ts',
-  'server/http/large-bodies.test.ts',
-  'server/storage/storage.test.ts',
 ];
 
 export default defineConfig({

@@ -11,6 +11,7 @@ import {
   dropTestSchema,
   FORM,
   form,
+  openTestData,
   registration,
   removeTempDirs,
   tempDir,
@@ -19,7 +20,7 @@ import {
   testServer,
   tokenFor,
 } from '../testing/test-helpers.ts';
-import { loadMigrations, MEMORY, migrate, migrateData, openDatabase } from './db.ts';
+import { loadMigrations, migrate, migrateData, openDatabase } from './db.ts';
 import { PostgresDatabase } from './postgres-engine.ts';
 import { SqliteDatabase } from './sqlite-engine.ts';
 
@@ -200,66 +201,75 @@ describe('purge', () => {
   const DAY = 24 * 60 * 60 * 1000;
 
   it('drops expired sessions and links, stale push registrations and those beyond 50 a merchant', async () => {
-    const db = openDatabase(MEMORY);
+    const db = await openTestData();
     const now = Date.UTC(2026, 5, 15);
     const settings = resolveSettings({ pushTtlDays: 90 });
-    const add = (email: string) =>
-      Number(
-        db
-          .prepare(
-            `INSERT INTO merchants (email, password_hash, company, name, firstname, created_at, updated_at)
-             VALUES (?, 'x', 'C', 'N', 'P', 0, 0)`,
-          )
-          .run(email).lastInsertRowid,
+    const add = async (email: string) =>
+      (await db.value<number>(
+        `INSERT INTO merchants (email, password_hash, company, name, firstname, created_at, updated_at)
+         VALUES (?, 'x', 'C', 'N', 'P', 0, 0) RETURNING id`,
+        [email],
+      ))!;
+    const a = await add('a@veska.test');
+    const b = await add('b@veska.test');
+    const session = (token: string, expires: number) =>
+      db.run(
+        'INSERT INTO sessions (token_hash, merchant_id, created_at, last_used_at, expires_at) VALUES (?, ?, 0, 0, ?)',
+        [token, a, expires],
       );
-    const a = add('a@veska.test');
-    const b = add('b@veska.test');
-    const session = db.prepare(
-      'INSERT INTO sessions (token_hash, merchant_id, created_at, last_used_at, expires_at) VALUES (?, ?, 0, 0, ?)',
-    );
-    session.run('expired', a, now);
-    session.run('live', a, now + 1);
-    const reset = db.prepare(
-      'INSERT INTO password_resets (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, 0, ?)',
-    );
-    reset.run('expired', a, now - 1);
-    reset.run('live', b, now + 1);
-    const push = db.prepare(
-      'INSERT INTO push_registrations (token, merchant_id, platform, created_at, updated_at) VALUES (?, ?, ?, 0, ?)',
-    );
-    push.run('b-stale', b, 'ios', now - 90 * DAY);
-    push.run('b-recent', b, 'ios', now - 89 * DAY);
-    for (let i = 1; i <= 53; i++) push.run(`a-${i}`, a, 'android', now - DAY + i);
-    const note = db.prepare(
-      "INSERT INTO notifications (merchant_id, message, data, created_at, acked_at) VALUES (?, 'm', '{}', 0, ?)",
-    );
-    note.run(a, now - 8 * DAY); // acknowledged long ago: goes
-    note.run(a, null); // never acknowledged: stays
-    note.run(a, now - DAY); // acknowledged yesterday: stays
-    note.run(b, now - 8 * DAY); // the newest row: stays, so its id is never reused
+    await session('expired', now);
+    await session('live', now + 1);
+    const reset = (token: string, merchant: number, expires: number) =>
+      db.run(
+        'INSERT INTO password_resets (token_hash, merchant_id, created_at, expires_at) VALUES (?, ?, 0, ?)',
+        [token, merchant, expires],
+      );
+    await reset('expired', a, now - 1);
+    await reset('live', b, now + 1);
+    const push = (token: string, merchant: number, platform: string, updated: number) =>
+      db.run(
+        'INSERT INTO push_registrations (token, merchant_id, platform, created_at, updated_at) VALUES (?, ?, ?, 0, ?)',
+        [token, merchant, platform, updated],
+      );
+    await push('b-stale', b, 'ios', now - 90 * DAY);
+    await push('b-recent', b, 'ios', now - 89 * DAY);
+    for (let i = 1; i <= 53; i++) await push(`a-${i}`, a, 'android', now - DAY + i);
+    const note = async (merchant: number, acked: number | null) =>
+      (await db.value<number>(
+        `INSERT INTO notifications (merchant_id, message, data, created_at, acked_at)
+         VALUES (?, 'm', '{}', 0, CAST(? AS BIGINT)) RETURNING id`,
+        [merchant, acked],
+      ))!;
+    await note(a, now - 8 * DAY); // acknowledged long ago: goes
+    const kept = [
+      await note(a, null), // never acknowledged: stays
+      await note(a, now - DAY), // acknowledged yesterday: stays
+      await note(b, now - 8 * DAY), // the newest row: stays, so its id is never reused
+    ];
 
-    expect(
-      await purgeStale({
-        db: new SqliteDatabase(db),
-        sqlite: db,
-        settings,
-        now: () => now,
-        mailer: { async send() {} },
-      }),
-    ).toEqual({
-      sessions: 1,
-      resets: 1,
-      pushRegistrations: 4,
-      notifications: 1,
-    });
-    expect(db.prepare('SELECT id FROM notifications ORDER BY id').pluck().all()).toEqual([2, 3, 4]);
-    expect(db.prepare('SELECT token_hash FROM sessions').pluck().all()).toEqual(['live']);
-    expect(db.prepare('SELECT token_hash FROM password_resets').pluck().all()).toEqual(['live']);
-    const kept = db
-      .prepare('SELECT token FROM push_registrations ORDER BY merchant_id, updated_at')
-      .pluck()
-      .all();
-    expect(kept).toEqual([...Array.from({ length: 50 }, (_, i) => `a-${i + 4}`), 'b-recent']);
-    db.close();
+    try {
+      expect(
+        await purgeStale({
+          db,
+          sqlite: undefined as never,
+          settings,
+          now: () => now,
+          mailer: { async send() {} },
+        }),
+      ).toEqual({
+        sessions: 1,
+        resets: 1,
+        pushRegistrations: 4,
+        notifications: 1,
+      });
+      expect(await db.column('SELECT id FROM notifications ORDER BY id')).toEqual(kept);
+      expect(await db.column('SELECT token_hash FROM sessions')).toEqual(['live']);
+      expect(await db.column('SELECT token_hash FROM password_resets')).toEqual(['live']);
+      expect(
+        await db.column('SELECT token FROM push_registrations ORDER BY merchant_id, updated_at'),
+      ).toEqual([...Array.from({ length: 50 }, (_, i) => `a-${i + 4}`), 'b-recent']);
+    } finally {
+      await closeTestData(db);
+    }
   });
 });
