@@ -13,6 +13,7 @@ import {
   removeTempDirs,
   tempDir,
   testServer,
+  tokenFor,
 } from '../testing/test-helpers.ts';
 import {
   OPTIONS_ABOVE_PRICE,
@@ -643,6 +644,23 @@ describe('categories', () => {
       );
     },
   );
+
+  it('gives saves made at the same time with one new name one category, all of them saved', async () => {
+    const m = await merchant();
+    // Two devices (two sessions, whose saves do not wait for each other); two: a merchant's saves
+    // handled at once.
+    const other = {
+      ...m,
+      token: await tokenFor(app, `catalogue${merchants}@epicerie.test`, 'pain-au-levain'),
+    };
+    const made = await Promise.all([
+      create(m, { new_category: 'Primeurs' }),
+      create(other, { new_category: 'PRIMEURS' }),
+    ]);
+    expect(new Set(made.map((p) => p.id_category)).size).toBe(1);
+    const categories = (await call(m, 'GET', '/merchant/category')).json() as ProductCategory[];
+    expect(categories.map((c) => c.products)).toEqual([2]);
+  });
 
   it('counts products that are not deleted; a deleted category leaves its products without one', async () => {
     const m = await merchant();
