@@ -19,11 +19,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeCertificate } from '../server/domain/web-push.test-helpers.ts';
 import { BASE_URL_ENV, DATA_DIR_ENV, PUSH_CERT_ENV } from './server-info.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const VITE = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
 // tsx's loader inside the server's own node process: no launcher process between the
 // signal and the server, so nothing is left behind when it has to be killed.
-const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+export const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,13 +38,13 @@ export function freePort(): Promise<number> {
 }
 
 /** The environment without any VESKA_* setting of the developer's shell. */
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+export function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('VESKA_')) env[k] = v;
   return { ...env, ...extra };
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+export function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -61,7 +61,7 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-async function waitForServer(url: string, child: ChildProcess, log: string): Promise<void> {
+export async function waitForServer(url: string, child: ChildProcess, log: string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) break;
