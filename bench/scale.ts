@@ -16,7 +16,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_VERSION } from '../contract/config.ts';
-import { type Cluster, findPostgres, MISSING, startCluster } from '../scripts/postgres.ts';
+import { type Cluster, findPostgres, startCluster } from '../scripts/postgres.ts';
 import { type DemoData, placeCustomerOrder, seededRng } from '../server/demo/simulator.ts';
 import { hashToken, newToken } from '../server/http/security.ts';
 import type { Database } from '../server/storage/database.ts';
@@ -342,7 +342,7 @@ async function main(): Promise<void> {
       configs.push({ name: `PostgreSQL ×${n}`, urls: pgServers.slice(0, n).map((s) => s.url), token });
     }
   } else {
-    console.log(MISSING.replace('tests du serveur', 'banc'));
+    console.log('PostgreSQL introuvable : le banc ne mesure que SQLite (installez le paquet Debian « postgresql »)');
   }
 
   const targets = [
