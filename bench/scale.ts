@@ -342,7 +342,9 @@ async function main(): Promise<void> {
       configs.push({ name: `PostgreSQL ×${n}`, urls: pgServers.slice(0, n).map((s) => s.url), token });
     }
   } else {
-    console.log('PostgreSQL introuvable : le banc ne mesure que SQLite (installez le paquet Debian « postgresql »)');
+    console.log(
+      'PostgreSQL introuvable : le banc ne mesure que SQLite (installez le paquet Debian « postgresql »)',
+    );
   }
 
   const targets = [
