@@ -209,7 +209,12 @@ test('login on A, feed on B, an order of A rings on B, one 200 and one 409, a pa
     expect(changed.status(), await changed.text()).toBe(200);
     const check = await onB.get('merchant/auth', { headers: { token: deviceB, version: APP_VERSION } });
     expect(check.status()).toBe(401);
-    await expect(page.locator('#login')).toBeVisible({ timeout: 10_000 });
+    // B ends the app's feed at once; the app's next request (here its start) finds the session gone.
+    await expect(page.locator('#feed-status')).toHaveText(
+      'Hors ligne : les nouvelles commandes ne sont pas reçues',
+    );
+    await page.reload();
+    await expect(page.locator('#login')).toBeVisible();
   });
 
   await onA.dispose();
