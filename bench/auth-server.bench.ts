@@ -4,7 +4,7 @@
 // better-sqlite3 (token hash, the same one-statement read of session, merchant, store count
 // and legal state, the sliding-expiry write at most once a minute) and answers the same bytes
 // with the same headers. Goal: the server ≥ 0.8× the bare handler's requests per second.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +12,9 @@ import { afterAll, bench, describe } from 'vitest';
 import { APP_VERSION } from '../contract/config.ts';
 import { SESSION_CHECK_READ } from '../server/domain/sessions.ts';
 import {
+  autocannon,
   freePort,
   newMerchant,
-  ROOT,
   ready,
   send,
   spread,
@@ -126,47 +126,8 @@ describe(`GET merchant/auth, autocannon ${CONNECTIONS} connections, ${SECONDS} s
   );
 });
 
-/** One autocannon round in a process of its own: requests per second and p99 latency. */
 function cannon(base: string, seconds: number): Promise<{ rate: number; p99: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
-        '-c',
-        String(CONNECTIONS),
-        '-d',
-        String(seconds),
-        '-j',
-        '-H',
-        `token=${token}`,
-        '-H',
-        `version=${APP_VERSION}`,
-        `${base}/merchant/auth`,
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', () => {
-      try {
-        const result = JSON.parse(out) as {
-          requests: { average: number };
-          latency: { p99: number };
-          non2xx: number;
-          errors: number;
-        };
-        if (result.non2xx || result.errors)
-          throw new Error(`${result.non2xx} non-2xx, ${result.errors} errors`);
-        resolve({ rate: result.requests.average, p99: result.latency.p99 });
-      } catch (err) {
-        reject(err);
-      }
-    });
-  });
+  return autocannon(`${base}/merchant/auth`, CONNECTIONS, seconds, { token, version: APP_VERSION });
 }
 
 async function check(base: string): Promise<string> {

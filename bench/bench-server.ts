@@ -2,7 +2,7 @@
 // server itself, a merchant of its own, plain node:http requests that count the bytes as
 // they come off the socket, and clients sending requests at once over loopback.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { type Agent, request } from 'node:http';
+import { type Agent, get, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_VERSION } from '../contract/config.ts';
@@ -142,6 +142,79 @@ export async function newMerchant(
   );
   if (res.status !== 200) throw new Error(`inscription refusée : ${res.status} ${res.body}`);
   return logIn(base, email, password, agent);
+}
+
+/** One autocannon round in a process of its own: requests per second and p99 latency; any non-2xx or error fails it. */
+export function autocannon(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string>,
+): Promise<{ rate: number; p99: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
+        '-c',
+        String(connections),
+        '-d',
+        String(seconds),
+        '-j',
+        ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}=${v}`]),
+        url,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      try {
+        const result = JSON.parse(out) as {
+          requests: { average: number };
+          latency: { p99: number };
+          non2xx: number;
+          errors: number;
+        };
+        if (result.non2xx || result.errors)
+          throw new Error(`${url} : ${result.non2xx} non-2xx, ${result.errors} errors`);
+        resolve({ rate: result.requests.average, p99: result.latency.p99 });
+      } catch (err) {
+        reject(err);
+      }
+    });
+  });
+}
+
+/**
+ * A feed stream read raw with node:http (a socket of its own): each event's id handed to onEvent
+ * as its bytes arrive, with no client buffering between.
+ */
+export function openEventStream(
+  base: string,
+  token: string,
+  onEvent: (id: string) => void,
+): Promise<{ close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = get(`${base}/merchant/push/stream`, { headers: { token }, agent: false }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`flux : ${res.statusCode}`));
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
+          const id = /^id: (\d+)$/m.exec(buffer.slice(0, cut))?.[1];
+          buffer = buffer.slice(cut + 2);
+          if (id) onEvent(id);
+        }
+      });
+      resolve({ close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
 }
 
 /** `requests` calls of `one` through `clients` loops running at once. */

@@ -3,7 +3,6 @@
 // from this one into the same file, as `npm run customer` does, so the server's poller finds them.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,7 +10,7 @@ import { bench, describe } from 'vitest';
 import { DEMO_EMAIL } from '../server/demo/seed.ts';
 import { placeCustomerOrder, seededRng } from '../server/demo/simulator.ts';
 import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
-import { freePort, logIn, median, ready, startServer, stop } from './bench-server.ts';
+import { freePort, logIn, median, openEventStream, ready, startServer, stop } from './bench-server.ts';
 
 const ORDERS = 100;
 const DEMO_PASSWORD = 'veska-demo';
@@ -22,33 +21,18 @@ interface Feed {
   close(): void;
 }
 
-// A raw node:http stream: each event is timed as its bytes arrive, with no client buffering between.
-function openFeed(base: string, token: string): Promise<Feed> {
+async function openFeed(base: string, token: string): Promise<Feed> {
   const waiting = new Map<string, () => void>();
   const arrived = new Set<string>();
-  return new Promise((resolve, reject) => {
-    const req = get(`${base}/merchant/push/stream`, { headers: { token } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`flux : ${res.statusCode}`));
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
-          const id = /^id: (\d+)$/m.exec(buffer.slice(0, cut))?.[1];
-          buffer = buffer.slice(cut + 2);
-          if (!id) continue;
-          arrived.add(id);
-          waiting.get(id)?.();
-        }
-      });
-      resolve({
-        arrival: (id) =>
-          arrived.has(String(id)) ? Promise.resolve() : new Promise((r) => waiting.set(String(id), r)),
-        close: () => req.destroy(),
-      });
-    });
-    req.on('error', reject);
+  const stream = await openEventStream(base, token, (id) => {
+    arrived.add(id);
+    waiting.get(id)?.();
   });
+  return {
+    arrival: (id) =>
+      arrived.has(String(id)) ? Promise.resolve() : new Promise((r) => waiting.set(String(id), r)),
+    close: () => stream.close(),
+  };
 }
 
 function summary(ms: number[]): void {

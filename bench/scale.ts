@@ -11,7 +11,6 @@
 // servers run under a raised open-file limit (this script starts itself again through a shell).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,9 +22,11 @@ import type { Database } from '../server/storage/database.ts';
 import { openData } from '../server/storage/db.ts';
 import type { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 import {
+  autocannon,
   freePort,
   median,
   newMerchant,
+  openEventStream,
   ROOT,
   ready,
   spread,
@@ -148,51 +149,12 @@ async function cannon(
   token: string,
   seconds: number,
 ): Promise<{ rate: number; p99: number }> {
-  const runs = urls.map(
-    (url, i) =>
-      new Promise<{ rate: number; p99: number }>((resolve, reject) => {
-        const connections = Math.floor(CONNECTIONS / urls.length) + (i < CONNECTIONS % urls.length ? 1 : 0);
-        const child = spawn(
-          process.execPath,
-          [
-            join(ROOT, 'node_modules', 'autocannon', 'autocannon.js'),
-            '-c',
-            String(connections),
-            '-d',
-            String(seconds),
-            '-j',
-            '-H',
-            `token=${token}`,
-            '-H',
-            `version=${APP_VERSION}`,
-            `${url}${path}`,
-          ],
-          { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'] },
-        );
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-        });
-        child.once('error', reject);
-        child.once('exit', () => {
-          try {
-            const result = JSON.parse(out) as {
-              requests: { average: number };
-              latency: { p99: number };
-              non2xx: number;
-              errors: number;
-            };
-            if (result.non2xx || result.errors) {
-              throw new Error(`${url}${path} : ${result.non2xx} réponses non 2xx, ${result.errors} erreurs`);
-            }
-            resolve({ rate: result.requests.average, p99: result.latency.p99 });
-          } catch (err) {
-            reject(err);
-          }
-        });
-      }),
+  const results = await Promise.all(
+    urls.map((url, i) => {
+      const connections = Math.floor(CONNECTIONS / urls.length) + (i < CONNECTIONS % urls.length ? 1 : 0);
+      return autocannon(`${url}${path}`, connections, seconds, { token, version: APP_VERSION });
+    }),
   );
-  const results = await Promise.all(runs);
   return { rate: results.reduce((s, r) => s + r.rate, 0), p99: Math.max(...results.map((r) => r.p99)) };
 }
 
@@ -203,28 +165,18 @@ interface Stream {
 }
 
 /** An open feed: each event's id noted as its bytes arrive; `onEvent` told of each. */
-function openStream(url: string, token: string, merchant: number, onEvent: () => void): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const got = new Set<string>();
-    const req = get(`${url}/merchant/push/stream`, { headers: { token }, agent: false }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`flux : ${res.statusCode}`));
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (let cut = buffer.indexOf('\n\n'); cut >= 0; cut = buffer.indexOf('\n\n')) {
-          const id = /^id: (\d+)$/m.exec(buffer.slice(0, cut))?.[1];
-          buffer = buffer.slice(cut + 2);
-          if (id) {
-            got.add(id);
-            onEvent();
-          }
-        }
-      });
-      resolve({ merchant, got, close: () => req.destroy() });
-    });
-    req.on('error', reject);
+async function openStream(
+  url: string,
+  token: string,
+  merchant: number,
+  onEvent: () => void,
+): Promise<Stream> {
+  const got = new Set<string>();
+  const stream = await openEventStream(url, token, (id) => {
+    got.add(id);
+    onEvent();
   });
+  return { merchant, got, close: () => stream.close() };
 }
 
 /**
