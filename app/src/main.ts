@@ -9,8 +9,9 @@
 //    session being checked, home is the likely first panel: these wait until it is painted (or
 //    come just before the UI starts on another first panel); so do push registration and the
 //    count of waiting orders.
-// 5. First panel usable: the sound's audio context, the service worker. Areas come with their first panel (catalogue
-//    and stores; orders and chat room; account), fetched ahead once home is usable; geoMap
+// 5. First panel painted: the sound's audio context. Usable: the service worker. Areas come
+//    with their first panel (catalogue and stores; orders and chat room; account), fetched
+//    ahead once home is usable; geoMap
 //    (with the map client) with the store editor; the template compiler with the first
 //    template that is not precompiled.
 // First of all: the stored session's check leaves while the rest is evaluated.
@@ -300,11 +301,7 @@ function loadGeoMap(): Promise<GeoMap> {
 // Once the first panel is usable, when the page has nothing else to do: the service worker.
 // The map comes with the first screen that shows one, the template compiler with the first
 // template that is not precompiled (render/index.ts), the markup sanitiser with its screens.
-// The sound's audio context is made then too, so that the first tap only resumes it.
-const loadLater = () => {
-  whenIdle(() => platform.feedback?.prepareSound?.());
-  whenIdle(startServiceWorker);
-};
+const loadLater = () => whenIdle(startServiceWorker);
 
 function whenIdle(fn: () => void): void {
   if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 3000 });
@@ -328,6 +325,9 @@ platform.onReady(() => {
     },
     afterStart: () => {
       afterPaint(makePhoneServices);
+      // Made once the first panel is painted (not when idle, which may be in the middle of the
+      // first taps): then the first tap only resumes it.
+      afterPaint(() => platform.feedback?.prepareSound?.());
       loadLater();
     },
     reopen: () => appHistory.openInitial(),

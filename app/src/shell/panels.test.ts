@@ -224,10 +224,7 @@ describe('action sheet', () => {
     expect(cancel.querySelector('svg')).toBeNull();
   });
 
-  it.each([
-    ['moves focus to its first entry in the next frame', false],
-    ['leaves focus alone when closed before that frame', true],
-  ])('%s', (_case, closed) => {
+  it('opens in the next frame, focused on its first entry; a later call in that frame wins', () => {
     const doc = pageDocument();
     const frames: FrameRequestCallback[] = [];
     Object.defineProperty(doc, 'defaultView', {
@@ -237,12 +234,16 @@ describe('action sheet', () => {
     const opener = doc.createElement('button');
     doc.body.append(opener);
     opener.focus();
+    ui.actionSheet([{ label: 'Trier les produits' }]);
     ui.actionSheet([{ label: 'Prendre une photo' }]);
+    expect(doc.querySelector('.action-sheet')).toBeNull();
     expect(doc.activeElement).toBe(opener);
-    if (closed) tap(doc.querySelectorAll<HTMLButtonElement>('.action-sheet button')[1]);
     for (const fn of frames.splice(0)) fn(0);
-    expect(doc.activeElement?.textContent).toBe(closed ? '' : 'Prendre une photo');
-    expect(doc.activeElement === opener).toBe(closed);
+    expect(doc.querySelectorAll('.action-sheet')).toHaveLength(1);
+    expect(doc.activeElement?.textContent).toBe('Prendre une photo');
+    // Closed, focus goes back to the button that opened it.
+    tap(doc.querySelectorAll<HTMLButtonElement>('.action-sheet button')[1]);
+    expect(doc.activeElement).toBe(opener);
   });
 
   it('keeps Tab among its entries; Escape closes it and focus goes back to the opener', () => {

@@ -267,7 +267,25 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     return svg;
   }
 
+  // Opened in the next frame: the tap that asks for it stays short (building, styling and
+  // laying out the sheet, focusing its first entry, all come with the frame that draws it).
+  let pendingSheet: ActionSheetItem[] | null = null;
   function actionSheet(items: ActionSheetItem[]) {
+    const raf = win?.requestAnimationFrame?.bind(win);
+    if (!raf) {
+      openSheet(items);
+      return;
+    }
+    // A later call in the same frame replaces this one.
+    pendingSheet = items;
+    raf(() => {
+      if (pendingSheet !== items) return;
+      pendingSheet = null;
+      openSheet(items);
+    });
+  }
+
+  function openSheet(items: ActionSheetItem[]) {
     closeSheet?.();
     const returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const backdrop = doc.createElement('div');
@@ -316,12 +334,7 @@ export function createPanelUI(doc: Document, options: PanelUIOptions = {}): Shel
     backdrop.append(sheet);
     doc.body.append(backdrop);
     closeSheet = close;
-    // Focus (and the layout it forces) in the next frame: the tap that opened the sheet stays short.
-    const focusFirst = () => {
-      if (closeSheet === close) (sheet.firstElementChild as HTMLElement | null)?.focus();
-    };
-    if (win?.requestAnimationFrame) win.requestAnimationFrame(focusFirst);
-    else focusFirst();
+    (sheet.firstElementChild as HTMLElement | null)?.focus();
   }
 
   // ---- Scrolling and small animations -----------------------------------------------
