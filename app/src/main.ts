@@ -173,7 +173,7 @@ ui.registerLazy(
 listenForOrders(doc, ordersArea, () => dialogs.alert(SCREEN_UNAVAILABLE));
 // Once home is usable the areas it leads to are fetched, when the page has nothing else to do.
 ui.registerFunction('loadHome', () =>
-  whenIdle(() => void Promise.all([ordersArea(), accountArea()]).catch(() => {})),
+  whenSettled(() => void Promise.all([ordersArea(), accountArea()]).catch(() => {})),
 );
 // The catalogue (with its sortable lists) and the stores come with their first panel;
 // the product editor draws stores too, so both come together.
@@ -301,11 +301,17 @@ function loadGeoMap(): Promise<GeoMap> {
 // Once the first panel is usable, when the page has nothing else to do: the service worker.
 // The map comes with the first screen that shows one, the template compiler with the first
 // template that is not precompiled (render/index.ts), the markup sanitiser with its screens.
-const loadLater = () => whenIdle(startServiceWorker);
+const loadLater = () => whenSettled(startServiceWorker);
 
 function whenIdle(fn: () => void): void {
   if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: 3000 });
   else setTimeout(fn, 500);
+}
+
+/** A merchant's first taps come right after the first panel: what only helps later waits a moment. */
+const SETTLE_MS = 1000;
+function whenSettled(fn: () => void): void {
+  setTimeout(() => whenIdle(fn), SETTLE_MS);
 }
 
 platform.onReady(() => {
