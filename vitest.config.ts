@@ -6,8 +6,6 @@ const postgresUrl = process.env.VESKA_TEST_DATABASE_URL;
 // Server tests whose code (or the tests themselves) still reach the SQLite connection: left out
 // on PostgreSQL until moved to the data-access layer. Take a file out once it passes there.
 const NOT_YET_ON_POSTGRES = [
-  'server/demo/simulator.test.ts',
-  'server/domain/web-push.test.ts',
   'server/http/compress.test.ts',
 ];
 

@@ -65,7 +65,7 @@ export async function openPushBench(): Promise<PushBench> {
     customers = openDb(dataDir);
     const db = customers;
     const merchantId = db.prepare('SELECT id FROM merchants WHERE email = ?').pluck().get(email) as number;
-    const data = { db: new SqliteDatabase(db), sqlite: db };
+    const data = { db: new SqliteDatabase(db) };
     const storeId = await createStore(data.db, merchantId, 'Épicerie du banc', Date.now(), {
       address: '12 rue des Halles',
       zip: '75001',

@@ -57,7 +57,7 @@ describe('commande passée → notification sur le flux ouvert', () => {
       await new Promise((r) => setTimeout(r, rng() * 300));
       const start = performance.now();
       const { notificationId } = await placeCustomerOrder(
-        { db: new SqliteDatabase(writer), sqlite: writer },
+        { db: new SqliteDatabase(writer) },
         DEMO_EMAIL,
         rng,
         Date.now(),

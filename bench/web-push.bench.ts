@@ -132,12 +132,7 @@ describe('commande passée → envoi Web Push reçu par le service de push', () 
       await new Promise((resolve) => setTimeout(resolve, rng() * 300));
       // Wall-clock times, comparable with the stand-in's process.
       const start = performance.timeOrigin + performance.now();
-      await placeCustomerOrder(
-        { db: new SqliteDatabase(r.writer), sqlite: r.writer },
-        DEMO_EMAIL,
-        rng,
-        Date.now(),
-      );
+      await placeCustomerOrder({ db: new SqliteDatabase(r.writer) }, DEMO_EMAIL, rng, Date.now());
       const sent = await r.standin.next(subscriberPath);
       latencies.push(sent.at - start);
     },

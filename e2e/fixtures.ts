@@ -7,8 +7,7 @@ import { APP_VERSION } from '../contract/config.ts';
 import type { AuthAnswer, RegistrationFields } from '../contract/index.ts';
 import { type DemoData, sendCustomerMessage } from '../server/demo/simulator.ts';
 import { createStore, type NewOrder, placeOrder } from '../server/domain/orders.ts';
-import { type Db, openData } from '../server/storage/db.ts';
-import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
+import { openData } from '../server/storage/db.ts';
 import { checkA11y } from './a11y.ts';
 import { DATABASE_URL_ENV, serverInfo } from './server-info.ts';
 
@@ -159,8 +158,7 @@ export const test = base.extend<Fixtures>({
 export async function withData<T>(dataDir: string, fn: (data: DemoData) => Promise<T> | T): Promise<T> {
   const db = openData({ dataDir, databaseUrl: process.env[DATABASE_URL_ENV] || undefined });
   try {
-    // The SQLite connection, for the order functions still written for it.
-    return await fn({ db, sqlite: (db instanceof SqliteDatabase ? db.handle : undefined) as Db });
+    return await fn({ db });
   } finally {
     await db.close();
   }

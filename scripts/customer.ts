@@ -12,8 +12,7 @@ import { placeCustomerOrder, seededRng, sendCustomerMessage } from '../server/de
 import { createOutbox } from '../server/domain/mail.ts';
 import { notifyInfo } from '../server/domain/notifications.ts';
 import { settingsFromEnv } from '../server/settings.ts';
-import { type Db, openData } from '../server/storage/db.ts';
-import { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
+import { openData } from '../server/storage/db.ts';
 
 export { placeCustomerOrder, sendCustomerMessage };
 
@@ -35,8 +34,7 @@ export async function runCustomer(args: string[], env: Env = process.env, now = 
   const settings = settingsFromEnv(env, port);
   const dataDir = resolve(env.VESKA_DATA_DIR || './data');
   const db = openData({ dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: 2 });
-  // The SQLite connection, for the order functions still written for it.
-  const data = { db, sqlite: (db instanceof SqliteDatabase ? db.handle : undefined) as Db };
+  const data = { db };
   try {
     const mailer = createOutbox({
       db,

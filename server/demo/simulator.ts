@@ -11,7 +11,6 @@ import type { Mailer } from '../domain/mail.ts';
 import { notifyCustomerMessage, notifyNewOrder } from '../domain/notifications.ts';
 import { addMessage, demoCustomer, type NewOrder, type NewOrderLine, placeOrder } from '../domain/orders.ts';
 import type { Database } from '../storage/database.ts';
-import type { Db } from '../storage/db.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -110,13 +109,9 @@ export const CUSTOMER_MESSAGES: readonly string[] = [
   'Bonjour, y a-t-il un code pour entrer dans l’immeuble ? Le livreur devra sonner au 2e.',
 ];
 
-/**
- * The data the demo writes: the layer, and the SQLite connection for the order and chat
- * functions still written for it (a server context, or a test's server, is one).
- */
+/** Where the demo writes: a server context, a test's server, or the customer command's data. */
 export interface DemoData {
   db: Database;
-  sqlite: Db;
 }
 
 /** What the store has sold already (the seed's products among them), else a starter list. */

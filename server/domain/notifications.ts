@@ -2,8 +2,6 @@
 // streams (push-stream.ts) and, when the merchant asked for it, copied to the mail outbox.
 import type { PushNotification } from '../../contract/index.ts';
 import type { Database } from '../storage/database.ts';
-import type { Db } from '../storage/db.ts';
-import type { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import type { Mailer } from './mail.ts';
 
 export const NEW_ORDER_TITLE = 'Nouvelle commande';
@@ -43,19 +41,6 @@ export interface NotificationRow {
 /** Channel told of each new notification (payload: the merchant's id), in every process. */
 export const NOTIFICATIONS_CHANNEL = 'veska_notifications';
 
-// Until the Web Push sender listens on the channel: its wake-up on this process's SQLite writes.
-const listeners = new WeakMap<Db, Set<() => void>>();
-
-export function onNotified(db: Db, listener: () => void): () => void {
-  let set = listeners.get(db);
-  if (!set) {
-    set = new Set();
-    listeners.set(db, set);
-  }
-  set.add(listener);
-  return () => set.delete(listener);
-}
-
 /** Stores a notification for the merchant and returns its id; the feeds hear of it at commit. */
 export async function notify(
   db: Database,
@@ -91,9 +76,6 @@ export async function notify(
     }
   }
   await db.notify(NOTIFICATIONS_CHANNEL, String(merchantId));
-  if (db.engine === 'sqlite') {
-    for (const listener of listeners.get((db as SqliteDatabase).handle) ?? []) listener();
-  }
   return id;
 }
 

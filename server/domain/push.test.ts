@@ -6,7 +6,6 @@ import type { PushNotification } from '../../contract/index.ts';
 import { type DemoData, placeCustomerOrder, seededRng } from '../demo/simulator.ts';
 import type { Database } from '../storage/database.ts';
 import { PostgresDatabase } from '../storage/postgres-engine.ts';
-import type { SqliteDatabase } from '../storage/sqlite-engine.ts';
 import { removeTempDirs, tempDir, testEngine, testServer } from '../testing/test-helpers.ts';
 import { otherProcess, type TestMerchant, testMerchant, testOrder } from './feed-fixtures.ts';
 import type { Mail } from './mail.ts';
@@ -42,7 +41,7 @@ async function listening(): Promise<string> {
 async function outsider(): Promise<DemoData> {
   const db = await otherProcess(app);
   outside.push(db);
-  return { db, sqlite: (db as SqliteDatabase).handle };
+  return { db };
 }
 
 interface FeedEvent {

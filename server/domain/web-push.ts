@@ -96,8 +96,8 @@ export interface WebPushSenderOptions extends WebPushTuning {
   feedOpen: (sessionId: number) => boolean;
   /** Hears this process's feeds open and close, for the other processes to know. */
   onFeedChange: (listener: (sessionId: number, open: boolean) => void) => Unsubscribe;
-  /** Calls wake when this process writes a notification. */
-  onNotified: (wake: () => void) => Unsubscribe;
+  /** Calls wake when a notification is written; resolves once listening. */
+  listen: (wake: () => void) => Promise<Unsubscribe>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'info'>;
   /** PEM of authorities trusted for push services besides the system's (a stand-in on loopback in tests). */
   ca?: string;
@@ -163,7 +163,7 @@ export class WebPushSender {
     if (this.closed || this.pollTimer) return;
     this.vapid = vapid;
     this.unlisten.push(this.options.onFeedChange((sessionId, open) => this.feedChanged(sessionId, open)));
-    this.unlisten.push(this.options.onNotified(() => this.wake()));
+    this.unlisten.push(await this.options.listen(() => this.wake()));
     const since = this.options.now() - PUSH_TTL_S * 1000;
     await this.db.transaction(async () => {
       // Older ones are the feed's alone.

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context.ts';
-import { onNotified } from '../../domain/notifications.ts';
+import { NOTIFICATIONS_CHANNEL } from '../../domain/notifications.ts';
 import { feedOpen, onFeedChange } from '../../domain/push-stream.ts';
 import { requireAuth } from '../../domain/sessions.ts';
 import { parseSubscription, WebPushSender, type WebPushTuning } from '../../domain/web-push.ts';
@@ -32,8 +32,8 @@ export function webPushRoutes(
     now: ctx.now,
     feedOpen,
     onFeedChange,
-    // Other processes' notifications are found by the sender's poll.
-    onNotified: (wake) => (ctx.sqlite ? onNotified(ctx.sqlite, wake) : () => {}),
+    // Any process's notifications, announced at commit (the poll finds what a lost announcement misses).
+    listen: (wake) => ctx.db.listen(NOTIFICATIONS_CHANNEL, wake),
     log: app.log,
     ca: options.ca ?? (ctx.settings.pushCaFile ? readFileSync(ctx.settings.pushCaFile, 'utf8') : ''),
     ...options.tuning,
