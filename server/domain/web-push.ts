@@ -29,6 +29,8 @@ const SEND_TIMEOUT_MS = 15_000;
 // Other processes' notifications and sends are looked for this often: two cheap reads, and most
 // of an order's way to the merchant's phone when another process wrote it.
 const POLL_MS = 100;
+// A notification announced waits this long for the next ones to be planned with it.
+const NOTIFIED_WAIT_MS = 20;
 // A claim older than this is a stopped process's: well past a send's own time limit.
 const CLAIM_MS = 60_000;
 // Each process says this often that its open feeds are still open; past three times that, a
@@ -163,7 +165,7 @@ export class WebPushSender {
     if (this.closed || this.pollTimer) return;
     this.vapid = vapid;
     this.unlisten.push(this.options.onFeedChange((sessionId, open) => this.feedChanged(sessionId, open)));
-    this.unlisten.push(await this.options.listen(() => this.wake()));
+    this.unlisten.push(await this.options.listen(() => this.wake(NOTIFIED_WAIT_MS)));
     const since = this.options.now() - PUSH_TTL_S * 1000;
     await this.db.transaction(async () => {
       // Older ones are the feed's alone.
@@ -244,13 +246,16 @@ export class WebPushSender {
     }
   }
 
-  private wake(): void {
+  /** A turn soon: after `ms` (notifications written in a row share one), else on the next loop turn. */
+  private wake(ms = 0): void {
     if (this.wakeQueued || this.closed) return;
     this.wakeQueued = true;
-    setImmediate(() => {
+    const run = () => {
       this.wakeQueued = false;
       this.tick();
-    });
+    };
+    if (ms > 0) setTimeout(run, ms).unref();
+    else setImmediate(run);
   }
 
   /**
