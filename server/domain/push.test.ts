@@ -207,7 +207,8 @@ describe('the event stream', () => {
     })();
 
     const received = new Map<string, number>();
-    const deadline = Date.now() + 15_000;
+    // Room for a loaded machine (PostgreSQL beside the other test files): it ends once all arrived.
+    const deadline = Date.now() + 40_000;
     let reconnects = 0;
     while (Date.now() < deadline && (producing || received.size < made.length)) {
       const feed = await openFeed(me.token);
@@ -225,7 +226,7 @@ describe('the event stream', () => {
     expect(reconnects).toBeGreaterThan(10);
     expect([...received.keys()].sort()).toEqual(made.map(String).sort());
     expect([...received.values()].filter((n) => n !== 1)).toEqual([]);
-  });
+  }, 60_000);
 
   it.each<[string, number, (m: TestMerchant) => unknown]>([
     [
