@@ -20,7 +20,6 @@ import { type DemoData, placeCustomerOrder, seededRng } from '../server/demo/sim
 import { hashToken, newToken } from '../server/http/security.ts';
 import type { Database } from '../server/storage/database.ts';
 import { openData } from '../server/storage/db.ts';
-import type { SqliteDatabase } from '../server/storage/sqlite-engine.ts';
 import {
   autocannon,
   freePort,
@@ -340,9 +339,7 @@ async function main(): Promise<void> {
   );
 
   const feedRows = [['feed', 'open streams', 'order → every stream of its merchant (median)', 'worst']];
-  const sqliteFeed = await feedDelays({ db: sqliteData, sqlite: (sqliteData as SqliteDatabase).handle }, [
-    sqliteServer.url,
-  ]);
+  const sqliteFeed = await feedDelays({ db: sqliteData }, [sqliteServer.url]);
   feedRows.push([
     'SQLite ×1',
     String(sqliteFeed.open),
@@ -350,9 +347,8 @@ async function main(): Promise<void> {
     `${Math.max(...sqliteFeed.delays).toFixed(1)} ms`,
   ]);
   if (pgData) {
-    // No SQLite connection there: what still asks for it fails, loudly.
     const pgFeed = await feedDelays(
-      { db: pgData, sqlite: undefined as unknown as DemoData['sqlite'] },
+      { db: pgData },
       pgServers.map((s) => s.url),
     );
     feedRows.push([
