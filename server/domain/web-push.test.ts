@@ -324,6 +324,19 @@ describe('sending each notification by Web Push', () => {
     expect(logs.some((l) => /abonnement expiré supprimé/.test(l.msg))).toBe(true);
   });
 
+  it('drops a retry of a notification acknowledged meanwhile', async () => {
+    await server(undefined, { retryDelaysMs: [300] });
+    const me = await testMerchant(app, 1, T0);
+    const sub = await subscribed(me, '/push/acked-meanwhile');
+    standin.answer(sub.path, 500);
+    const row = await newOrder(me);
+    await standin.next(sub.path);
+    const ack = await app.inject({ method: 'DELETE', url: `/push/${row.id}`, headers: { token: me.token } });
+    expect(ack.statusCode).toBe(200);
+    await nothingOn(sub.path);
+    expect(await app.db.value('SELECT count(*) FROM web_push_sends')).toBe(0);
+  });
+
   it('retries other failures at most 3 times, logged without the endpoint’s secret part', async () => {
     await server();
     const me = await testMerchant(app, 1, T0);
