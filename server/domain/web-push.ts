@@ -278,9 +278,8 @@ export class WebPushSender {
 
   /** Plans the notifications no process planned yet, claims what this process may send, sends it. */
   private async turn(): Promise<void> {
-    // Slots are filled a few at a time: one claim per send finished would be a transaction each.
     const free = this.concurrency - this.active;
-    const claimable = free >= Math.max(1, Math.floor(this.concurrency / 4)) || this.active === 0;
+    const claimable = this.slotsToFill();
     const { sends, planned, dropped } = await this.db.transaction(async () => {
       const rows = await this.db.all<NotificationRow>(
         `UPDATE notifications SET web_push_planned = 1
@@ -310,7 +309,8 @@ export class WebPushSender {
       this.active++;
       void this.quietly(() => this.send(send)).finally(() => {
         this.active--;
-        this.wake();
+        // The poll and the announcements plan the rest.
+        if (this.slotsToFill()) this.wake();
       });
     }
     if (planned === PLAN_BATCH) this.tickAgain = true;
@@ -525,6 +525,12 @@ export class WebPushSender {
         await this.db.run('DELETE FROM feed_presence WHERE seen_at < ?', [now - 10 * PRESENCE_STALE_MS]);
       }),
     );
+  }
+
+  /** Slots are filled a few at a time: one claim per send finished would be a transaction each. */
+  private slotsToFill(): boolean {
+    const free = this.concurrency - this.active;
+    return free >= Math.max(1, Math.floor(this.concurrency / 4)) || this.active === 0;
   }
 
   private isIdle(): boolean {
