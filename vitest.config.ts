@@ -5,7 +5,7 @@ import { hbsPlugin } from './scripts/vite-plugin-hbs.ts';
 const postgresUrl = process.env.VESKA_TEST_DATABASE_URL;
 // Server tests whose code (or the tests themselves) still reach the SQLite connection: left out
 // on PostgreSQL until moved to the data-access layer. Take a file out once it passes there.
-const NOT_YET_ON_POSTGRES = ['server/http/compress.test.ts'];
+const NOT_YET_ON_POSTGRES: string[] = [];
 
 export default defineConfig({
   plugins: [hbsPlugin()],
