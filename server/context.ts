@@ -3,13 +3,10 @@
 import type { Mailer } from './domain/mail.ts';
 import type { Settings } from './settings.ts';
 import type { Database } from './storage/database.ts';
-import type { Db } from './storage/db.ts';
 
 export interface ServerContext {
   /** The data-access layer (either engine). */
   db: Database;
-  /** The SQLite connection behind db, for code not yet moved to the layer; absent on PostgreSQL. */
-  sqlite: Db;
   settings: Settings;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;

@@ -24,9 +24,7 @@ import { headerText } from '../domain/sessions.ts';
 import type { WebPushSender, WebPushTuning } from '../domain/web-push.ts';
 import { resolveSettings, type Settings } from '../settings.ts';
 import type { Database } from '../storage/database.ts';
-import { type Db, MEMORY, openData } from '../storage/db.ts';
-import { SqliteDatabase } from '../storage/sqlite-engine.ts';
-import { cachePreparedStatements } from '../storage/statements.ts';
+import { MEMORY, openData } from '../storage/db.ts';
 import { largeBodies } from './body-limit.ts';
 import { compressJson } from './compress.ts';
 import { HttpError, STATUS_MESSAGES } from './errors.ts';
@@ -67,8 +65,6 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
-    /** The SQLite connection behind db (SQLite only), for code not yet moved to the layer. */
-    sqlite: Db;
     settings: Settings;
     webPush: WebPushSender;
   }
@@ -165,8 +161,6 @@ export function buildServer(options: BuildOptions): FastifyInstance {
     schema: options.databaseSchema,
     poolSize: settings.databasePoolSize,
   });
-  const db = (data instanceof SqliteDatabase ? data.handle : undefined) as Db;
-  if (db) cachePreparedStatements(db);
   const onDisk = options.dataDir !== MEMORY;
   const uploadsDir = settings.uploadsDir
     ? resolve(settings.uploadsDir)
@@ -199,7 +193,6 @@ export function buildServer(options: BuildOptions): FastifyInstance {
 
   const ctx: ServerContext = {
     db: data,
-    sqlite: db,
     settings,
     now,
     mailer: createOutbox({
@@ -218,7 +211,6 @@ export function buildServer(options: BuildOptions): FastifyInstance {
   });
 
   app.decorate('db', data);
-  app.decorate('sqlite', db);
   app.decorate('settings', settings);
   app.decorateRequest('auth', null);
   const hasher = new HashPool(settings.hashThreads, settings.hashQueue);

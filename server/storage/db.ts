@@ -8,7 +8,7 @@ import type { Database as DataAccess, Engine } from './database.ts';
 import { MIGRATION_LOCK, PostgresDatabase } from './postgres-engine.ts';
 import { SqliteDatabase } from './sqlite-engine.ts';
 
-/** The SQLite connection itself, for code not yet moved to the data-access layer. */
+/** The SQLite connection itself: the SQLite engine's, and the tests' that check the file. */
 export type Db = Database.Database;
 
 export const MEMORY = ':memory:';

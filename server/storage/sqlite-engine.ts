@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import type BetterSqlite from 'better-sqlite3';
 import type { Database, Params, Queries, Row, RunResult } from './database.ts';
 import { DIALECTS } from './dialect.ts';
+import { cachePreparedStatements } from './statements.ts';
 
 interface Turn {
   /** Open until the transaction ends: queries made later in its context wait like any other. */
@@ -26,6 +27,7 @@ export class SqliteDatabase implements Database {
   private readonly channels = new EventEmitter();
 
   constructor(readonly handle: BetterSqlite.Database) {
+    cachePreparedStatements(handle);
     this.channels.setMaxListeners(0);
   }
 

@@ -251,7 +251,6 @@ describe('purge', () => {
       expect(
         await purgeStale({
           db,
-          sqlite: undefined as never,
           settings,
           now: () => now,
           mailer: { async send() {} },
