@@ -197,6 +197,7 @@ export function openEventStream(
   base: string,
   token: string,
   onEvent: (id: string) => void,
+  onEnd: () => void = () => {},
 ): Promise<{ close(): void }> {
   return new Promise((resolve, reject) => {
     const req = get(`${base}/merchant/push/stream`, { headers: { token }, agent: false }, (res) => {
@@ -211,6 +212,7 @@ export function openEventStream(
           if (id) onEvent(id);
         }
       });
+      res.on('close', onEnd);
       resolve({ close: () => req.destroy() });
     });
     req.on('error', reject);

@@ -160,6 +160,7 @@ async function cannon(
 interface Stream {
   merchant: number;
   got: Set<string>;
+  ended: boolean;
   close(): void;
 }
 
@@ -171,18 +172,29 @@ async function openStream(
   onEvent: () => void,
 ): Promise<Stream> {
   const got = new Set<string>();
-  const stream = await openEventStream(url, token, (id) => {
-    got.add(id);
-    onEvent();
-  });
-  return { merchant, got, close: () => stream.close() };
+  const stream = await openEventStream(
+    url,
+    token,
+    (id) => {
+      got.add(id);
+      onEvent();
+    },
+    () => {
+      mine.ended = true;
+    },
+  );
+  const mine: Stream = { merchant, got, ended: false, close: () => stream.close() };
+  return mine;
 }
 
 /**
  * STREAMS streams of FEED_MERCHANTS merchants spread over the servers, then FEED_ORDERS orders
  * written through `db`, each timed until every stream of its merchant has its event.
  */
-async function feedDelays(demo: DemoData, urls: string[]): Promise<{ delays: number[]; open: number }> {
+async function feedDelays(
+  demo: DemoData,
+  urls: string[],
+): Promise<{ delays: number[]; open: number; ended: number; lost: number }> {
   const { db } = demo;
   const now = Date.now();
   const merchants: Array<{ id: number; email: string }> = [];
@@ -230,6 +242,7 @@ async function feedDelays(demo: DemoData, urls: string[]): Promise<{ delays: num
   for (const s of streams) byMerchant.set(s.merchant, [...(byMerchant.get(s.merchant) ?? []), s]);
   const rng = seededRng(1);
   const delays: number[] = [];
+  let lost = 0;
   for (let i = 0; i < FEED_ORDERS; i++) {
     await new Promise((r) => setTimeout(r, rng() * 300));
     const merchant = merchants[i % FEED_MERCHANTS];
@@ -237,22 +250,25 @@ async function feedDelays(demo: DemoData, urls: string[]): Promise<{ delays: num
     const started = performance.now();
     const { notificationId } = await placeCustomerOrder(demo, merchant.email, rng, Date.now());
     const id = String(notificationId);
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`événement ${id} non reçu en 30 s`)), 30_000);
+    // Every stream of the merchant still open: one the server ended is counted below, not waited for.
+    const arrived = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 30_000);
       const check = () => {
-        if (mine.every((s) => s.got.has(id))) {
+        if (mine.every((s) => s.ended || s.got.has(id))) {
           clearTimeout(timer);
           waiting = null;
-          resolve();
+          resolve(true);
         }
       };
       waiting = check;
       check();
     });
-    delays.push(performance.now() - started);
+    if (arrived) delays.push(performance.now() - started);
+    else lost++;
   }
+  const ended = streams.filter((s) => s.ended).length;
   for (const s of streams) s.close();
-  return { delays, open: streams.length };
+  return { delays, open: streams.length, ended, lost };
 }
 
 type Config = { name: string; urls: string[]; token: string };
@@ -338,25 +354,34 @@ async function main(): Promise<void> {
       `${table(rows)}\n`,
   );
 
-  const feedRows = [['feed', 'open streams', 'order → every stream of its merchant (median)', 'worst']];
-  const sqliteFeed = await feedDelays({ db: sqliteData }, [sqliteServer.url]);
-  feedRows.push([
-    'SQLite ×1',
-    String(sqliteFeed.open),
-    `${median(sqliteFeed.delays).toFixed(1)} ms`,
-    `${Math.max(...sqliteFeed.delays).toFixed(1)} ms`,
-  ]);
-  if (pgData) {
-    const pgFeed = await feedDelays(
-      { db: pgData },
-      pgServers.map((s) => s.url),
-    );
+  const feedRows = [
+    [
+      'feed',
+      'open streams',
+      'order → every stream of its merchant (median)',
+      'worst',
+      'streams the server ended',
+      'orders not on every stream in 30 s',
+    ],
+  ];
+  const feedRow = (name: string, f: Awaited<ReturnType<typeof feedDelays>>) =>
     feedRows.push([
-      'PostgreSQL ×4',
-      String(pgFeed.open),
-      `${median(pgFeed.delays).toFixed(1)} ms`,
-      `${Math.max(...pgFeed.delays).toFixed(1)} ms`,
+      name,
+      String(f.open),
+      `${median(f.delays).toFixed(1)} ms`,
+      `${Math.max(...f.delays).toFixed(1)} ms`,
+      String(f.ended),
+      String(f.lost),
     ]);
+  feedRow('SQLite ×1', await feedDelays({ db: sqliteData }, [sqliteServer.url]));
+  if (pgData) {
+    feedRow(
+      'PostgreSQL ×4',
+      await feedDelays(
+        { db: pgData },
+        pgServers.map((s) => s.url),
+      ),
+    );
   }
   console.log(
     `Live feed: ${STREAMS} open streams of ${FEED_MERCHANTS} merchants spread over the processes, ` +
