@@ -84,43 +84,51 @@ type SessionRow = MerchantRow & { session_id: number; session_used_at: number };
  * The live session of a token with its merchant, in one read; its expiry pushed back
  * (throttled); undefined when unknown or expired.
  */
-export async function findSession(ctx: ServerContext, token: string): Promise<Auth | undefined> {
-  const row = await readSession(ctx, token, SESSION_READ);
-  if (!row) return undefined;
-  const { session_id: sessionId, session_used_at: _usedAt, ...merchant } = row;
-  return { sessionId, merchant };
+export function findSession(ctx: ServerContext, token: string): Promise<Auth | undefined> {
+  return readSession(ctx, token, SESSION_READ).then((row) => {
+    if (!row) return undefined;
+    const { session_id: sessionId, session_used_at: _usedAt, ...merchant } = row;
+    return { sessionId, merchant };
+  });
 }
 
 /** findSession with the session check's answer, store count and legal state read in the same statement. */
 export type SessionCheck = Auth & { answer: AuthAnswer };
 
-export async function checkSession(ctx: ServerContext, token: string): Promise<SessionCheck | undefined> {
-  const row = (await readSession(ctx, token, CHECK_READS[ctx.db.engine])) as
-    | (SessionRow & { nb_stores: number; pending: string })
-    | undefined;
-  if (!row) return undefined;
-  // The row serves as the merchant as it is: this check runs on every start and resume.
-  const answer = summaryOf(row, row.nb_stores);
-  const actions = actionsOf(JSON.parse(row.pending) as PendingRow[]);
-  if (actions) answer.actions = actions;
-  return { sessionId: row.session_id, merchant: row, answer };
+type CheckRow = SessionRow & { nb_stores: number; pending: string };
+
+// Promise chains rather than async functions: this check runs on every start and resume, and
+// each async layer costs promises of its own.
+export function checkSession(ctx: ServerContext, token: string): Promise<SessionCheck | undefined> {
+  return readSession(ctx, token, CHECK_READS[ctx.db.engine]).then((found) => {
+    if (!found) return undefined;
+    const row = found as CheckRow;
+    // The row serves as the merchant as it is.
+    const answer = summaryOf(row, row.nb_stores);
+    const actions = actionsOf(JSON.parse(row.pending) as PendingRow[]);
+    if (actions) answer.actions = actions;
+    return { sessionId: row.session_id, merchant: row, answer };
+  });
 }
 
+const NO_SESSION = Promise.resolve(undefined);
+
 // One query per check; the write that pushes the expiry back comes at most once a minute.
-async function readSession(ctx: ServerContext, token: string, sql: string): Promise<SessionRow | undefined> {
-  if (!token) return undefined;
+function readSession(ctx: ServerContext, token: string, sql: string): Promise<SessionRow | undefined> {
+  if (!token) return NO_SESSION;
   const now = ctx.now();
-  const row = await ctx.db.get<SessionRow>(sql, [hashToken(token), now]);
-  if (!row) return undefined;
-  const usedAt = row.session_used_at;
-  if (now - usedAt >= TOUCH_EVERY_MS || now < usedAt) {
-    await ctx.db.run('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?', [
-      now,
-      now + ctx.settings.sessionTtlDays * DAY,
-      row.session_id,
-    ]);
-  }
-  return row;
+  return ctx.db.get<SessionRow>(sql, [hashToken(token), now]).then((row) => {
+    if (!row) return undefined;
+    const usedAt = row.session_used_at;
+    if (now - usedAt < TOUCH_EVERY_MS && now >= usedAt) return row;
+    return ctx.db
+      .run('UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?', [
+        now,
+        now + ctx.settings.sessionTtlDays * DAY,
+        row.session_id,
+      ])
+      .then(() => row);
+  });
 }
 
 /**

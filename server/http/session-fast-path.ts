@@ -12,7 +12,7 @@ import {
 } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { checkSession, headerText } from '../domain/sessions.ts';
+import { checkSession, headerText, type SessionCheck } from '../domain/sessions.ts';
 import { COMPRESS_FROM_BYTES } from './compress.ts';
 import { hostMissing } from './replies.ts';
 import { versionRefused } from './security.ts';
@@ -43,21 +43,13 @@ export function sessionCheckFastPath(): FastPath {
     return !versionRefused(headerText(req, 'version'), context.settings.minAppVersion);
   };
 
-  /** Answers the request and resolves true, or resolves false having written nothing. */
-  const answered = async (req: IncomingMessage, res: ServerResponse, context: ServerContext) => {
-    let body: string;
-    try {
-      // The session as the database has it now: ended by any process, it is refused here too.
-      const check = await checkSession(context, headerText(req, 'token').trim());
-      if (!check) return false;
-      body = JSON.stringify(check.answer);
-    } catch {
-      // Fastify tries again and answers the failure as it answers any other.
-      return false;
-    }
+  /** Answers the request and returns true, or returns false having written nothing. */
+  const answered = (res: ServerResponse, check: SessionCheck | undefined): boolean => {
+    // Unknown session, or the server began closing meanwhile: Fastify answers.
+    if (!check || ctx === null) return false;
+    const body = JSON.stringify(check.answer);
     const length = Buffer.byteLength(body);
-    // The server began closing meanwhile: Fastify answers (503).
-    if (length >= COMPRESS_FROM_BYTES || ctx === null) return false;
+    if (length >= COMPRESS_FROM_BYTES) return false;
     // The headers Fastify writes for this answer, in its order (CORS, auth, handler, replies.ts).
     res.writeHead(200, {
       vary: 'Origin',
@@ -85,9 +77,14 @@ export function sessionCheckFastPath(): FastPath {
         handler(req, res);
         return;
       }
-      answered(req, res, context).then((done) => {
-        if (!done) handler(req, res);
-      });
+      // The session as the database has it now: ended by any process, it is refused here too.
+      // A failure goes to Fastify, which tries again and answers it as any other.
+      checkSession(context, headerText(req, 'token').trim()).then(
+        (check) => {
+          if (!answered(res, check)) handler(req, res);
+        },
+        () => handler(req, res),
+      );
     });
     // What Fastify sets on the server it makes itself.
     server.keepAliveTimeout = options.keepAliveTimeout;
