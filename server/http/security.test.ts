@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, hashPassword, hashToken, newToken, verifyPassword } from './security.ts';
+import {
+  compareVersions,
+  hashPassword,
+  hashToken,
+  newToken,
+  verifyPassword,
+  versionRefused,
+} from './security.ts';
 
 describe('password hashes', () => {
   it('salts each hash and verifies with the cost written in it', async () => {
@@ -50,5 +57,21 @@ describe('compareVersions', () => {
     ['0.974-beta', '0.974', null],
   ])('%s vs %s gives %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
+  });
+});
+
+describe('versionRefused', () => {
+  // In this order: each answer follows a different one for the same version or minimum.
+  it.each([
+    ['0.974', '0.975', true],
+    ['0.974', '0.975', true],
+    ['0.975', '0.975', false],
+    ['0.975', '0.976', true],
+    [' 0.976 ', '0.976', false],
+    ['', '0.976', false],
+    ['abc', '0.976', true],
+    ['0.974', '0.974', false],
+  ])('%j with minimum %s: %s', (version, minimum, refused) => {
+    expect(versionRefused(version, minimum)).toBe(refused);
   });
 });

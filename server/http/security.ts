@@ -81,8 +81,19 @@ export function compareVersions(a: string, b: string): number | null {
   return 0;
 }
 
+// Every request names the app's version, and nearly all name the same few: the last answer is
+// kept rather than parsing both versions each time.
+let lastVersion = '';
+let lastMinimum = '';
+let lastRefused = false;
+
 /** True when the app's `version` header names a version below `minimum` (none sent: not checked). */
 export function versionRefused(version: string, minimum: string): boolean {
+  if (version === lastVersion && minimum === lastMinimum) return lastRefused;
   const sent = version.trim();
-  return sent !== '' && (compareVersions(sent, minimum) ?? -1) < 0;
+  const refused = sent !== '' && (compareVersions(sent, minimum) ?? -1) < 0;
+  lastVersion = version;
+  lastMinimum = minimum;
+  lastRefused = refused;
+  return refused;
 }
