@@ -54,6 +54,21 @@ describe('placeholders', () => {
     expect(() => numberPlaceholders(sql, params)).toThrow();
   });
 
+  it('numbers a text once, and still binds and checks each call on its own', () => {
+    const sql = 'SELECT ? AS a, ? AS b';
+    expect(numberPlaceholders(sql, [1, 2]).values).toEqual([1, 2]);
+    expect(numberPlaceholders(sql, ['x', 'y'])).toEqual({
+      text: 'SELECT $1 AS a, $2 AS b',
+      values: ['x', 'y'],
+    });
+    expect(() => numberPlaceholders(sql, [1])).toThrow('Valeur manquante pour le paramètre 2');
+    expect(() => numberPlaceholders(sql, [1, 2, 3])).toThrow('3 valeurs pour 2 paramètres');
+    const named = 'SELECT @b, @a, @b';
+    expect(numberPlaceholders(named, { a: 1, b: 2 }).values).toEqual([2, 1]);
+    expect(numberPlaceholders(named, { a: 'x', b: 'y' }).values).toEqual(['y', 'x']);
+    expect(() => numberPlaceholders(named, { b: 2 })).toThrow('Valeur manquante pour le paramètre @a');
+  });
+
   it('hands undefined over as NULL', () => {
     expect(numberPlaceholders('SELECT ?', [undefined]).values).toEqual([null]);
   });

@@ -10,17 +10,54 @@ const NAME = /[A-Za-z_][A-Za-z0-9_]*/y;
 /** The opening of a dollar-quoted text ($$ or $tag$). */
 const DOLLAR = /^\$(?:[A-Za-z_][A-Za-z0-9_]*)?\$/;
 
+/** A text numbered once: positional placeholders counted, or named ones in the order of their numbers. */
+interface Plan {
+  text: string;
+  count: number;
+  names: string[] | null;
+}
+
+/** Texts built with a varying number of placeholders could grow without end: past this, no more are kept. */
+const MAX_KEPT = 2000;
+const plans = { positional: new Map<string, Plan>(), named: new Map<string, Plan>() };
+
 export function numberPlaceholders(
   sql: string,
   params: readonly unknown[] | Readonly<Record<string, unknown>>,
 ): Numbered {
+  // The same few texts come on every request: each is numbered once.
   const positional = Array.isArray(params) ? (params as readonly unknown[]) : null;
-  const named = positional ? null : (params as Readonly<Record<string, unknown>>);
-  const values: unknown[] = [];
+  const kept = positional ? plans.positional : plans.named;
+  let plan = kept.get(sql);
+  if (!plan) {
+    plan = numbered(sql, positional !== null);
+    if (kept.size < MAX_KEPT) kept.set(sql, plan);
+  }
+  if (positional) {
+    if (positional.length < plan.count) {
+      throw new Error(`Valeur manquante pour le paramètre ${positional.length + 1}`);
+    }
+    if (positional.length !== plan.count) {
+      throw new Error(`${positional.length} valeurs pour ${plan.count} paramètres`);
+    }
+    return { text: plan.text, values: positional.map(orNull) };
+  }
+  const named = params as Readonly<Record<string, unknown>>;
+  const values = plan.names!.map((name) => {
+    if (!(name in named)) throw new Error(`Valeur manquante pour le paramètre @${name}`);
+    return orNull(named[name]);
+  });
+  return { text: plan.text, values };
+}
+
+const orNull = (v: unknown) => (v === undefined ? null : v);
+
+function numbered(sql: string, positional: boolean): Plan {
+  const names: string[] = [];
   const byName = new Map<string, number>();
+  let count = 0;
   let out = '';
   let i = 0;
-  let next = 0;
   while (i < sql.length) {
     const c = sql[i];
     if (c === "'" || c === '"') {
@@ -44,11 +81,9 @@ export function numberPlaceholders(
       out += sql.slice(i, stop);
       i = stop;
     } else if (c === '?' && positional) {
-      if (next >= positional.length) throw new Error(`Valeur manquante pour le paramètre ${next + 1}`);
-      values.push(positional[next++]);
-      out += `$${values.length}`;
+      out += `$${++count}`;
       i++;
-    } else if (c === '@' && named) {
+    } else if (c === '@' && !positional) {
       NAME.lastIndex = i + 1;
       const m = NAME.exec(sql);
       if (!m) {
@@ -57,11 +92,10 @@ export function numberPlaceholders(
         continue;
       }
       const name = m[0];
-      if (!(name in named)) throw new Error(`Valeur manquante pour le paramètre @${name}`);
       let n = byName.get(name);
       if (n === undefined) {
-        values.push(named[name]);
-        n = values.length;
+        names.push(name);
+        n = names.length;
         byName.set(name, n);
       }
       out += `$${n}`;
@@ -71,10 +105,7 @@ export function numberPlaceholders(
       i++;
     }
   }
-  if (positional && next !== positional.length) {
-    throw new Error(`${positional.length} valeurs pour ${next} paramètres`);
-  }
-  return { text: out, values: values.map((v) => (v === undefined ? null : v)) };
+  return { text: out, count, names: positional ? null : names };
 }
 
 /** Index just past the quote that closes the one at start (a doubled quote stays inside). */
