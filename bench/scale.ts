@@ -35,7 +35,7 @@ import {
 } from './bench-server.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const CONNECTIONS = 50;
 const ORDERS = 500;
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 5000);
