@@ -9,7 +9,7 @@
 //   of its merchant, over 100 orders; the same on SQLite with one process.
 // The cluster is one of the bench's own (scripts/postgres.ts, fsync on). The bench and its
 // servers run under a raised open-file limit (this script starts itself again through a shell).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +26,9 @@ import {
   median,
   newMerchant,
   openEventStream,
-  ROOT,
   ready,
   spread,
+  startServer,
   stop,
   TSX_LOADER,
   table,
@@ -71,27 +71,19 @@ const children: ChildProcess[] = [];
 const dirs: string[] = [];
 let cluster: Cluster | undefined;
 
-function startServer(env: Record<string, string>): Promise<Server> {
-  return freePort().then(async (port) => {
-    const url = `http://127.0.0.1:${port}`;
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, 'server/main.ts'], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        VESKA_SEED_DEMO: 'false',
-        VESKA_SIMULATE: '0',
-        VESKA_SCRYPT_COST: '10',
-        VESKA_LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    children.push(child);
-    await ready(`${url}/legal/cgp`);
-    return { url, child };
+async function startScaleServer(env: Record<string, string>): Promise<Server> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = startServer(port, {
+    VESKA_SEED_DEMO: 'false',
+    VESKA_SIMULATE: '0',
+    VESKA_SCRYPT_COST: '10',
+    VESKA_LOG_LEVEL: 'warn',
+    ...env,
   });
+  children.push(child);
+  await ready(`${url}/legal/cgp`);
+  return { url, child };
 }
 
 function tempDir(prefix: string): string {
@@ -281,7 +273,7 @@ async function main(): Promise<void> {
 
   // SQLite, one process: the embedded default.
   const sqliteDir = tempDir('veska-bench-scale-');
-  const sqliteServer = await startServer({ VESKA_DATA_DIR: sqliteDir });
+  const sqliteServer = await startScaleServer({ VESKA_DATA_DIR: sqliteDir });
   const sqliteToken = await newMerchant(sqliteServer.url, email, password);
   const sqliteData = openData({ dataDir: sqliteDir });
   await seedOrders(sqliteData, email, ORDERS);
@@ -295,7 +287,7 @@ async function main(): Promise<void> {
     const uploads = tempDir('veska-bench-uploads-');
     for (let i = 0; i < 4; i++) {
       pgServers.push(
-        await startServer({
+        await startScaleServer({
           VESKA_DATABASE_URL: url,
           VESKA_DATA_DIR: tempDir('veska-bench-scale-'),
           VESKA_UPLOADS_DIR: uploads,

@@ -9,7 +9,7 @@ import { type DemoData, sendCustomerMessage } from '../server/demo/simulator.ts'
 import { createStore, type NewOrder, placeOrder } from '../server/domain/orders.ts';
 import { openData } from '../server/storage/db.ts';
 import { checkA11y } from './a11y.ts';
-import { DATABASE_URL_ENV, serverInfo } from './server-info.ts';
+import { serverInfo } from './server-info.ts';
 
 export { expect };
 
@@ -152,11 +152,11 @@ export const test = base.extend<Fixtures>({
 
 /**
  * Runs `fn` on the running server's own data, through the data-access layer as the server opens
- * it: its PostgreSQL database when the journeys run on one, else its data directory's SQLite file
- * (WAL lets both write, the busy timeout covers its locks, foreign keys are checked).
+ * it: its data directory's SQLite file (WAL lets both write, the busy timeout covers its locks,
+ * foreign keys are checked).
  */
 export async function withData<T>(dataDir: string, fn: (data: DemoData) => Promise<T> | T): Promise<T> {
-  const db = openData({ dataDir, databaseUrl: process.env[DATABASE_URL_ENV] || undefined });
+  const db = openData({ dataDir });
   try {
     return await fn({ db });
   } finally {

@@ -7,8 +7,6 @@ export interface ServerInfo {
 
 export const BASE_URL_ENV = 'VESKA_E2E_BASE_URL';
 export const DATA_DIR_ENV = 'VESKA_E2E_DATA_DIR';
-/** The journeys' PostgreSQL database when they run on one (else the data directory's SQLite file). */
-export const DATABASE_URL_ENV = 'VESKA_E2E_DATABASE_URL';
 /** JSON file of the stand-in push service's key and certificate (trusted by the server). */
 export const PUSH_CERT_ENV = 'VESKA_E2E_PUSH_CERT';
 

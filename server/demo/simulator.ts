@@ -8,7 +8,7 @@ import type { RelayPoint } from '../../contract/index.ts';
 import type { ServerContext } from '../context.ts';
 import { checkMessage } from '../domain/chat.ts';
 import type { Mailer } from '../domain/mail.ts';
-import { notifyCustomerMessage, notifyNewOrder } from '../domain/notifications.ts';
+import { awaitingValidation, notifyCustomerMessage, notifyNewOrder } from '../domain/notifications.ts';
 import { addMessage, demoCustomer, type NewOrder, type NewOrderLine, placeOrder } from '../domain/orders.ts';
 import type { Database } from '../storage/database.ts';
 
@@ -304,7 +304,7 @@ export class CustomerSimulator {
       }
       if (now >= plan.nextOrderAt) {
         plan.nextOrderAt = now + between(rng, 120, 300) * SECOND;
-        if ((await this.awaiting(merchantId)) < MAX_AWAITING) {
+        if ((await awaitingValidation(this.db, merchantId)) < MAX_AWAITING) {
           const storeId = pick(rng, await this.storesOf(merchantId));
           await placeCustomerOrder(this.data, storeId, rng, now, this.options);
         }
@@ -369,16 +369,6 @@ export class CustomerSimulator {
       await move(14, 7, d.courierDeliver, "delivery_type = 'deliver'");
       await move(13, 14, d.courierPickup, "delivery_type = 'deliver'");
     });
-  }
-
-  private async awaiting(merchantId: number): Promise<number> {
-    return Number(
-      await this.db.value(
-        `SELECT count(*) FROM orders o JOIN stores s ON s.id = o.store_id
-          WHERE s.merchant_id = ? AND o.treatment_status = 2`,
-        [merchantId],
-      ),
-    );
   }
 
   private storesOf(merchantId: number): Promise<number[]> {

@@ -67,22 +67,25 @@ export class PasswordGuard {
   private async checkCeiling(account: string): Promise<void> {
     const now = this.now();
     const key = [this.name, account];
-    const waiting = await this.db.value(
-      'SELECT 1 FROM guess_penalties WHERE guard = ? AND account = ? AND wait_until > ?',
-      [...key, now],
+    const until = await this.db.value<number>(
+      'SELECT wait_until FROM guess_penalties WHERE guard = ? AND account = ?',
+      key,
     );
-    if (!waiting && !(await this.perAccount.blocked(account))) {
-      await this.db.run('DELETE FROM guess_penalties WHERE guard = ? AND account = ?', key);
+    if (!(until !== undefined && until > now) && !(await this.perAccount.blocked(account))) {
+      // Most accounts have no penalty: nothing to write then.
+      if (until !== undefined) {
+        await this.db.run('DELETE FROM guess_penalties WHERE guard = ? AND account = ?', key);
+      }
       return;
     }
     // One statement counts the refusal, so that refusals in several processes each double the wait.
     const refusals = (await this.db.value<number>(PENALTY, key))!;
     const seconds = Math.min(CEILING_LAST_WAIT_S, CEILING_FIRST_WAIT_S * 2 ** (refusals - 1));
-    const until = now + seconds * 1000;
+    const waitUntil = now + seconds * 1000;
     await this.db.run(
       `UPDATE guess_penalties SET wait_until = ?
         WHERE guard = ? AND account = ? AND wait_until < ?`,
-      [until, ...key, until],
+      [waitUntil, ...key, waitUntil],
     );
     throw new TooManyRequests(seconds * 1000, this.what, `${seconds} secondes`);
   }

@@ -43,17 +43,17 @@ interface Stream {
 // Merchants read in one query.
 const READ_CHUNK = 500;
 
-const hubs = new Set<StreamHub>();
-
 /** Ends the merchant's open streams (only those of one session when given), in every process. */
 export async function endStreams(db: Database, merchantId: number, sessionId?: number): Promise<void> {
   await db.notify(FEED_END_CHANNEL, JSON.stringify({ merchantId, sessionId: sessionId ?? null }));
 }
 
+/** Open streams of each session, over every server of this process. */
+const openSessions = new Map<number, number>();
+
 /** Whether the session has an open feed in any server of this process. */
 export function feedOpen(sessionId: number): boolean {
-  for (const hub of hubs) if (hub.hasSession(sessionId)) return true;
-  return false;
+  return openSessions.has(sessionId);
 }
 
 type FeedListener = (sessionId: number, open: boolean) => void;
@@ -93,7 +93,6 @@ export class StreamHub {
     this.now = options.now;
     this.pollMs = options.pollMs ?? (options.db.engine === 'sqlite' ? 250 : 2000);
     this.heartbeatMs = options.heartbeatMs ?? 15_000;
-    hubs.add(this);
   }
 
   /** Takes over the response: headers, the backlog, then live events until the session ends. */
@@ -119,9 +118,7 @@ export class StreamHub {
     });
     res.socket?.setNoDelay(true);
     const stream: Stream = { merchantId, sessionId, res, sent: new Set(), live: false };
-    const first = !feedOpen(sessionId);
     this.add(stream);
-    if (first) feedChanged(sessionId, true);
     res.on('close', () => this.detach(stream));
     res.write(': connecté\n\n');
     // Listening before the backlog is read: what is written after the read is announced.
@@ -135,11 +132,6 @@ export class StreamHub {
     stream.live = true;
     // Announced while the backlog was read: read again for this stream.
     this.schedule(merchantId);
-  }
-
-  hasSession(sessionId: number): boolean {
-    for (const s of this.streams) if (s.sessionId === sessionId) return true;
-    return false;
   }
 
   end(merchantId: number, sessionId?: number): void {
@@ -159,7 +151,6 @@ export class StreamHub {
     this.closed = true;
     this.stop();
     for (const s of this.streams) this.finish(s);
-    hubs.delete(this);
     const stops = await this.listening?.catch(() => []);
     await Promise.all((stops ?? []).map((stop) => stop()));
   }
@@ -233,13 +224,20 @@ export class StreamHub {
       for (const id of ids) if (!pending.has(id)) stream.sent.delete(id);
     }
     for (const row of rows) {
-      for (const s of this.byMerchant.get(row.merchant_id) ?? []) if (s.live) this.send(s, row);
+      const streams = this.byMerchant.get(row.merchant_id);
+      if (!streams) continue;
+      // One text per notification, whatever the number of its merchant's streams.
+      const text = eventText(row);
+      for (const s of streams) if (s.live) this.send(s, row, text);
     }
   }
 
   private add(stream: Stream): void {
     if (this.streams.size === 0) this.start();
     this.streams.add(stream);
+    const open = openSessions.get(stream.sessionId) ?? 0;
+    openSessions.set(stream.sessionId, open + 1);
+    if (open === 0) feedChanged(stream.sessionId, true);
     let set = this.byMerchant.get(stream.merchantId);
     if (!set) {
       set = new Set();
@@ -260,10 +258,10 @@ export class StreamHub {
     this.heartbeatTimer = null;
   }
 
-  private send(stream: Stream, row: NotificationRow): void {
+  private send(stream: Stream, row: NotificationRow, text = eventText(row)): void {
     if (stream.sent.has(row.id) || !this.streams.has(stream)) return;
     stream.sent.add(row.id);
-    stream.res.write(eventText(row));
+    stream.res.write(text);
   }
 
   private heartbeat(): void {
@@ -293,7 +291,12 @@ export class StreamHub {
 
   private detach(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
-    if (!feedOpen(stream.sessionId)) feedChanged(stream.sessionId, false);
+    const open = openSessions.get(stream.sessionId)! - 1;
+    if (open > 0) openSessions.set(stream.sessionId, open);
+    else {
+      openSessions.delete(stream.sessionId);
+      feedChanged(stream.sessionId, false);
+    }
     const set = this.byMerchant.get(stream.merchantId);
     set?.delete(stream);
     if (set?.size === 0) this.byMerchant.delete(stream.merchantId);

@@ -8,7 +8,7 @@ import { hashToken, newToken } from '../http/security.ts';
 import type { Engine } from '../storage/database.ts';
 import { DIALECTS, type Dialect } from '../storage/dialect.ts';
 import { actionsOf, type PendingRow, pendingActions } from './legal.ts';
-import { DELETED } from './stores.ts';
+import { countLiveStores, DELETED } from './stores.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const SESSION_ENDED = 'Votre session a expiré, veuillez vous reconnecter';
@@ -183,11 +183,8 @@ export function requireAuth(
   };
 }
 
-export async function countStores(ctx: ServerContext, merchantId: number): Promise<number> {
-  return (await ctx.db.value<number>(
-    `SELECT count(*) FROM stores WHERE merchant_id = ? AND status <> ${DELETED}`,
-    [merchantId],
-  ))!;
+export function countStores(ctx: ServerContext, merchantId: number): Promise<number> {
+  return countLiveStores(ctx.db, merchantId);
 }
 
 async function accountSummary(ctx: ServerContext, merchant: MerchantRow): Promise<AuthAnswer> {

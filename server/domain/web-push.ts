@@ -26,7 +26,7 @@ export const TEST_MESSAGE = "Test : les nouvelles commandes s'afficheront ainsi"
 export const CONCURRENCY = 32;
 // A push service that does not answer must not hold a slot for ever.
 const SEND_TIMEOUT_MS = 15_000;
-// Other processes' notifications and sends are looked for this often: two cheap reads, and most
+// Other processes' notifications and sends are looked for this often: one cheap read, and most
 // of an order's way to the merchant's phone when another process wrote it.
 const POLL_MS = 100;
 // A notification announced waits this long for the next ones to be planned with it.
@@ -39,6 +39,14 @@ const PRESENCE_MS = 10_000;
 const PRESENCE_STALE_MS = 3 * PRESENCE_MS;
 // Notifications planned per turn of the event loop: requests are answered in between.
 const PLAN_BATCH = 10;
+// Whether a turn has anything to do: notifications to plan, or (when slots are free) sends that
+// are due and nobody holds (or whose holder stopped).
+const PLANS_WAITING =
+  'SELECT CASE WHEN EXISTS (SELECT 1 FROM notifications WHERE web_push_planned = 0) THEN 1 ELSE 0 END';
+const WORK_WAITING = `SELECT CASE WHEN EXISTS (SELECT 1 FROM notifications WHERE web_push_planned = 0)
+   OR EXISTS (SELECT 1 FROM web_push_sends WHERE due_at <= ? AND (claimed_by IS NULL OR claimed_at < ?))
+   THEN 1 ELSE 0 END`;
+const NOTHING_DONE = { sends: [] as Send[], planned: 0, dropped: 0 };
 // Signing the VAPID token is most of a send's work: one token per push service, renewed well
 // before it expires (push services accept up to 24 h).
 const VAPID_TOKEN_S = 12 * 60 * 60;
@@ -279,20 +287,15 @@ export class WebPushSender {
   /** Plans the notifications no process planned yet, claims what this process may send, sends it. */
   private async turn(): Promise<void> {
     const free = this.concurrency - this.active;
-    const claimable = this.slotsToFill();
-    const { sends, planned, dropped } = await this.db.transaction(async () => {
-      const rows = await this.db.all<NotificationRow>(
-        `UPDATE notifications SET web_push_planned = 1
-          WHERE web_push_planned = 0 AND id IN (
-            SELECT id FROM notifications WHERE web_push_planned = 0 ORDER BY id LIMIT ${PLAN_BATCH}${this.db.sql.skipLocked})
-          RETURNING *`,
-      );
-      const since = this.options.now() - PUSH_TTL_S * 1000;
-      rows.sort((a, b) => a.id - b.id);
-      for (const row of rows) if (row.acked_at === null && row.created_at > since) await this.plan(row);
-      const sends = claimable && free > 0 ? await this.claim(free) : [];
-      return { sends, planned: rows.length, dropped: rows.length > 0 ? await this.trim() : 0 };
-    });
+    const claimable = this.slotsToFill() && free > 0;
+    // Most turns (the poll's) find nothing: one read then, no write transaction.
+    const now = Date.now();
+    const work = claimable
+      ? await this.db.value(WORK_WAITING, [now, now - CLAIM_MS])
+      : await this.db.value(PLANS_WAITING);
+    const { sends, planned, dropped } = Number(work)
+      ? await this.planAndClaim(claimable ? free : 0)
+      : NOTHING_DONE;
     if (dropped > 0) {
       if (this.dropped === 0) {
         this.options.log.warn(
@@ -314,6 +317,23 @@ export class WebPushSender {
       });
     }
     if (planned === PLAN_BATCH) this.tickAgain = true;
+  }
+
+  /** One transaction: the next notifications planned, then up to `free` sends claimed. */
+  private planAndClaim(free: number): Promise<{ sends: Send[]; planned: number; dropped: number }> {
+    return this.db.transaction(async () => {
+      const rows = await this.db.all<NotificationRow>(
+        `UPDATE notifications SET web_push_planned = 1
+          WHERE web_push_planned = 0 AND id IN (
+            SELECT id FROM notifications WHERE web_push_planned = 0 ORDER BY id LIMIT ${PLAN_BATCH}${this.db.sql.skipLocked})
+          RETURNING *`,
+      );
+      const since = this.options.now() - PUSH_TTL_S * 1000;
+      rows.sort((a, b) => a.id - b.id);
+      for (const row of rows) if (row.acked_at === null && row.created_at > since) await this.plan(row);
+      const sends = free > 0 ? await this.claim(free) : [];
+      return { sends, planned: rows.length, dropped: rows.length > 0 ? await this.trim() : 0 };
+    });
   }
 
   private async plan(row: NotificationRow): Promise<void> {

@@ -42,6 +42,8 @@ export class PostgresDatabase implements Database {
   private readonly held = new AsyncLocalStorage<Held>();
   private readonly migrating = new AsyncLocalStorage<true>();
   private opened: Promise<void> | undefined;
+  /** Once the schema is ready, queries no longer look at `opened`. */
+  private isReady = false;
   /** The connection that LISTENs (connecting while `listening` is pending). */
   private listener: pg.Client | undefined;
   private listening: Promise<pg.Client> | undefined;
@@ -80,6 +82,7 @@ export class PostgresDatabase implements Database {
         });
       }
       if (prepare) await prepare(this);
+      this.isReady = true;
     }).catch((err) => {
       // The next query tries again (the database may have been starting).
       this.opened = undefined;
@@ -104,7 +107,7 @@ export class PostgresDatabase implements Database {
     const config = { text, values, rowMode, name };
     const held = this.held.getStore();
     if (held?.open) return held.client.query(config);
-    if (!this.migrating.getStore()) await this.ready();
+    if (!this.isReady && !this.migrating.getStore()) await this.ready();
     return this.pool.query(config);
   }
 
@@ -153,7 +156,7 @@ export class PostgresDatabase implements Database {
         throw err;
       }
     }
-    if (!this.migrating.getStore()) await this.ready();
+    if (!this.isReady && !this.migrating.getStore()) await this.ready();
     const client = await this.pool.connect();
     const held: Held = { client, open: true, depth: 0 };
     // A connection whose BEGIN, ROLLBACK or COMMIT failed is not handed out again.

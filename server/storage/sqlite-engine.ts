@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 import type BetterSqlite from 'better-sqlite3';
-import type { Database, Params, Queries, Row, RunResult } from './database.ts';
+import type { Database, Params, Row, RunResult } from './database.ts';
 import { DIALECTS } from './dialect.ts';
 import { cachePreparedStatements } from './statements.ts';
 
@@ -171,6 +171,3 @@ export class SqliteDatabase implements Database {
     if (this.handle.open) this.handle.close();
   }
 }
-
-/** The queries of a database, for code that is handed either one. */
-export type { Queries };

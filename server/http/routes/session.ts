@@ -69,8 +69,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
     return await authAnswer(ctx, merchant, token);
   });
 
-  // The check every start and resume sends: session, store count and legal state in one read;
-  // a callback handler, one stringify, no promise.
+  // The check every start and resume sends: session, store count and legal state in one read,
+  // one stringify (its plain success is answered in front of Fastify: session-fast-path.ts).
   const checkAuth = requireAuth(ctx, checkSession);
   app.get('/merchant/auth', { preHandler: checkAuth }, (request, reply) => {
     const { answer } = request.auth as SessionCheck;
