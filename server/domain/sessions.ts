@@ -16,6 +16,8 @@ const SESSION_ENDED = 'Votre session a expiré, veuillez vous reconnecter';
 export interface Auth {
   sessionId: number;
   merchant: MerchantRow;
+  /** The session's store selection as kept (JSON list of ids), null for all stores. */
+  stores: string | null;
 }
 
 declare module 'fastify' {
@@ -50,7 +52,7 @@ export async function createSession(
 export const TOUCH_EVERY_MS = 60 * 1000;
 
 // The live session of a token with its merchant, through the token's unique index.
-const SESSION_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, m.*
+const SESSION_READ = `SELECT s.id AS session_id, s.last_used_at AS session_used_at, s.stores AS session_stores, m.*
        FROM sessions s JOIN merchants m ON m.id = s.merchant_id
       WHERE s.token_hash = ? AND s.expires_at > ?`;
 
@@ -60,7 +62,7 @@ const LIVE_STORES = `SELECT count(*) FROM stores st WHERE st.merchant_id = m.id 
 // legal conditions still to accept, in display order, as [key, path, title, accepted version].
 export const sessionCheckRead = (
   sql: Dialect,
-) => `SELECT s.id AS session_id, s.last_used_at AS session_used_at,
+) => `SELECT s.id AS session_id, s.last_used_at AS session_used_at, s.stores AS session_stores,
        m.*, (${LIVE_STORES}) AS nb_stores,
        (SELECT ${sql.jsonArrayOfRows('d.action_key, d.path, d.title, d.accepted', 'd.position, d.action_key')}
           FROM (SELECT l.*, (SELECT max(a.version) FROM legal_acceptances a
@@ -78,7 +80,11 @@ const CHECK_READS: Record<Engine, string> = {
 /** The check's read on SQLite (the bench's bare handler runs it too). */
 export const SESSION_CHECK_READ = CHECK_READS.sqlite;
 
-type SessionRow = MerchantRow & { session_id: number; session_used_at: number };
+type SessionRow = MerchantRow & {
+  session_id: number;
+  session_used_at: number;
+  session_stores: string | null;
+};
 
 /**
  * The live session of a token with its merchant, in one read; its expiry pushed back
@@ -87,8 +93,8 @@ type SessionRow = MerchantRow & { session_id: number; session_used_at: number };
 export function findSession(ctx: ServerContext, token: string): Promise<Auth | undefined> {
   return readSession(ctx, token, SESSION_READ).then((row) => {
     if (!row) return undefined;
-    const { session_id: sessionId, session_used_at: _usedAt, ...merchant } = row;
-    return { sessionId, merchant };
+    const { session_id: sessionId, session_used_at: _usedAt, session_stores: stores, ...merchant } = row;
+    return { sessionId, merchant, stores };
   });
 }
 
@@ -107,7 +113,7 @@ export function checkSession(ctx: ServerContext, token: string): Promise<Session
     const answer = summaryOf(row, row.nb_stores);
     const actions = actionsOf(JSON.parse(row.pending) as PendingRow[]);
     if (actions) answer.actions = actions;
-    return { sessionId: row.session_id, merchant: row, answer };
+    return { sessionId: row.session_id, merchant: row, stores: row.session_stores, answer };
   });
 }
 

@@ -6,7 +6,7 @@ import { zoneClock } from '../../domain/orders.ts';
 import { requireAuth } from '../../domain/sessions.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
-import { requestSelection } from './orders.ts';
+import { requestSelection } from './session.ts';
 
 // The app's id of a message: letters, digits and hyphens (a UUID).
 const CLIENT_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -26,7 +26,7 @@ export function chatRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // Within the session's store selection, as the orders list.
   app.get('/merchant/chat', { preHandler: auth }, async (request) =>
-    chatRoom(ctx.db, request.auth!.merchant.id, await requestSelection(ctx, request), clock),
+    chatRoom(ctx.db, request.auth!.merchant.id, requestSelection(request), clock),
   );
 
   app.put<{ Params: { id: string } }>('/chat/:id', { preHandler: auth }, async (request) => {

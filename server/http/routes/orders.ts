@@ -11,12 +11,11 @@ import {
   orderQueries,
   PAYMENT_ERRORS,
   parseLongDate,
-  type StoreSelection,
 } from '../../domain/orders.ts';
-import { headerText, requireAuth } from '../../domain/sessions.ts';
+import { requireAuth } from '../../domain/sessions.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
-import { sessionStores } from './session.ts';
+import { requestSelection } from './session.ts';
 
 export const ALREADY_TREATED = 'Cette commande a déjà été traitée';
 export const ORDER_NOT_FOUND = 'Cette commande est introuvable';
@@ -34,17 +33,10 @@ const REFUSALS = {
   'delivery-kind': [409, 'Ce statut ne correspond pas au mode de livraison de cette commande'],
 } as const;
 
-/** The session's store selection, unless the request asks for every store (`filterstore: false`). */
-export async function requestSelection(ctx: ServerContext, request: FastifyRequest): Promise<StoreSelection> {
-  if (headerText(request, 'filterstore').trim().toLowerCase() === 'false') return null;
-  return sessionStores(ctx, request.auth!.sessionId);
-}
-
 export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const auth = requireAuth(ctx);
   const queries = orderQueries(db, ctx.settings.timeZone);
-  const selection = (request: FastifyRequest) => requestSelection(ctx, request);
 
   const orderOf = async (request: FastifyRequest<{ Params: { num: string } }>) => {
     const row = await queries.find(request.auth!.merchant.id, request.params.num);
@@ -53,7 +45,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   app.get('/merchant/orders/status', { preHandler: auth }, async (request) =>
-    queries.counts(request.auth!.merchant.id, await selection(request)),
+    queries.counts(request.auth!.merchant.id, requestSelection(request)),
   );
 
   app.get('/merchant/order', { preHandler: auth }, async (request, reply) => {
@@ -66,7 +58,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw fail(400, BAD_PAGE);
     let list: OrdersPage;
     try {
-      list = await queries.list(request.auth!.merchant.id, key, await selection(request), page);
+      list = await queries.list(request.auth!.merchant.id, key, requestSelection(request), page);
     } catch (err) {
       if (err instanceof BadPage) throw fail(400, BAD_PAGE);
       throw err;

@@ -25,10 +25,10 @@ import {
   readDataAddress,
   type WrittenPicture,
 } from '../../domain/pictures.ts';
-import { headerText, requireAuth, whileSessionLives } from '../../domain/sessions.ts';
+import { requireAuth, whileSessionLives } from '../../domain/sessions.ts';
 import { fail } from '../errors.ts';
 import { fieldsOf, listField } from '../fields.ts';
-import { sessionStores } from './session.ts';
+import { requestSelection } from './session.ts';
 
 const ID = /^\d{1,15}$/;
 
@@ -50,8 +50,7 @@ export function productRoutes(app: FastifyInstance, ctx: ServerContext, uploadsD
   };
 
   app.get('/merchant/product', { preHandler: auth }, async (request) => {
-    const all = headerText(request, 'filterstore').trim().toLowerCase() === 'false';
-    const selection = all ? null : await sessionStores(ctx, request.auth!.sessionId);
+    const selection = requestSelection(request);
     return listProducts(
       db,
       request.auth!.merchant.id,

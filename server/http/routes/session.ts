@@ -1,5 +1,5 @@
 // The session's own requests: login, session check, logout, store selection, push token.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { MerchantRow, ServerContext } from '../../context.ts';
 import type { HashPool } from '../../domain/hash-pool.ts';
 import { guardedCheck, PasswordGuard } from '../../domain/password-guard.ts';
@@ -148,9 +148,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: ServerContext, hasher: 
   });
 }
 
-/** The store selection kept with a session: null for all stores. */
-export function sessionStores(ctx: ServerContext, sessionId: number): Promise<number[] | null> {
-  return readSelection(ctx, sessionId, '');
+/**
+ * The store selection of the request's session, read with the session itself (null for all
+ * stores), unless the request asks for every store (`filterstore: false`).
+ */
+export function requestSelection(request: FastifyRequest): number[] | null {
+  if (headerText(request, 'filterstore').trim().toLowerCase() === 'false') return null;
+  const raw = request.auth!.stores;
+  return raw ? (JSON.parse(raw) as number[]) : null;
 }
 
 async function readSelection(ctx: ServerContext, sessionId: number, lock: string): Promise<number[] | null> {

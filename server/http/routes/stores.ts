@@ -10,7 +10,7 @@ import {
   readDataAddress,
   type WrittenPicture,
 } from '../../domain/pictures.ts';
-import { headerText, requireAuth, whileSessionLives } from '../../domain/sessions.ts';
+import { requireAuth, whileSessionLives } from '../../domain/sessions.ts';
 import {
   checkStoreForm,
   findStore,
@@ -26,7 +26,7 @@ import {
 } from '../../domain/stores.ts';
 import { fail, STATUS_MESSAGES } from '../errors.ts';
 import { fieldsOf, textField } from '../fields.ts';
-import { addToSessionStores, sessionStores } from './session.ts';
+import { addToSessionStores, requestSelection } from './session.ts';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const STORE_ID = /^\d{1,15}$/;
@@ -49,8 +49,7 @@ export function storeRoutes(app: FastifyInstance, ctx: ServerContext, uploadsDir
 
   app.get('/merchant/store', { preHandler: auth }, async (request) => {
     // Every store whatever the session's selection: the selection panel's own list.
-    const all = headerText(request, 'filterstore').trim().toLowerCase() === 'false';
-    const selection = all ? null : await sessionStores(ctx, request.auth!.sessionId);
+    const selection = requestSelection(request);
     return listStores(db, request.auth!.merchant.id, selection, files);
   });
 
